@@ -1,0 +1,25 @@
+import type { ExpoConfig } from 'expo/config';
+import { AppSettings } from './src/utils/app_settings';
+
+const config: ExpoConfig = {
+  name: AppSettings.appName,
+  slug: 'field-console',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'light',
+  android: {
+    package: AppSettings.androidPackage,
+    permissions: [
+      'android.permission.CAMERA',
+      'android.permission.ACCESS_FINE_LOCATION',
+      'android.permission.ACCESS_BACKGROUND_LOCATION',
+      'android.permission.RECORD_AUDIO',
+      'android.permission.READ_PHONE_STATE',
+      'android.permission.POST_NOTIFICATIONS',
+    ],
+  },
+  web: { bundler: 'metro' },
+  extra: { androidPackage: AppSettings.androidPackage },
+};
+
+export default config;

@@ -1,0 +1,19 @@
+// A fresh simulated device for every test file: HTTP over node:https trusting the ERP
+// stand-in's certificate, assets read from the repository.
+import { readFile } from 'node:fs/promises';
+import * as path from 'node:path';
+import { trustedStandinCertificates } from './tools/erp-standin/cert';
+import { installPlatform } from './src/platform';
+import { createSimPlatform } from './src/platform/sim';
+import { NodeHttp } from './src/platform/sim/http_node';
+import { setDebugSink } from './src/utils/debug_log';
+
+installPlatform(
+  createSimPlatform({
+    http: new NodeHttp({ trustedCertificates: trustedStandinCertificates }),
+    loadAsset: async (p) => new Uint8Array(await readFile(path.join(__dirname, p))),
+  }),
+);
+
+// Debug lines stay out of the test output; tests that check them install their own sink.
+setDebugSink(() => {});

@@ -1,0 +1,74 @@
+// The app's entry: prepares the platform, settings and push messaging before any view
+// exists, then starts the root view inside the global overlay layer.
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import React, { useEffect } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { platform } from './platform';
+import type { PermissionName } from './platform/permissions';
+import { AppUpdateGate } from './Screen/app_update_gate';
+import { Splash } from './Screen/splash';
+import { FcmDeviceApi } from './utils/api/fcm_device_api';
+import { FcmNotificationService } from './utils/api/fcm_notification_service';
+import { AppSettings } from './utils/app_settings';
+import { debugLog } from './utils/debug_log';
+import { loadEnvironment } from './utils/env_settings';
+import { rootNavigation, type RootRoutes } from './utils/navigation/root_navigation';
+import { BrandPalette } from './utils/theme/brand_theme';
+import { OverlayHost } from './utils/widget/overlay';
+
+const Stack = createNativeStackNavigator<RootRoutes>();
+
+/** Each step finishes before the next; a failure stops start-up and reaches the caller. */
+export async function startUp(mountRoot: (root: React.ReactElement) => void): Promise<void> {
+  platform().statusBar.apply({ statusBarColor: BrandPalette.statusBar, lightIcons: true });
+  await loadEnvironment();
+  await platform().push.initializeApp(AppSettings.pushProject);
+  await FcmNotificationService.initialize();
+  FcmDeviceApi.initializeTokenRefreshListener();
+  mountRoot(
+    <OverlayHost>
+      <Myapp />
+    </OverlayHost>,
+  );
+}
+
+const PERMISSION_LOG: [PermissionName, string][] = [
+  ['location', 'Location (While Using App) permission: '],
+  ['microphone', 'Microphone permission: '],
+  ['phone', 'Phone permission: '],
+];
+
+/** Asked once when the root view starts; the answers are only logged. */
+export async function _requestPermissions(): Promise<void> {
+  const permissions = platform().permissions;
+  const notification = await permissions.request('notification');
+  debugLog(null, `Notification permission: ${notification}`);
+  const microphone = await permissions.request('microphone');
+  const phone = await permissions.request('phone');
+  const location = await permissions.request('location');
+  const answers: Record<string, string> = { location, microphone, phone };
+  for (const [name, label] of PERMISSION_LOG) debugLog(null, `${label}${answers[name]}`);
+}
+
+function UpdateGateRoute() {
+  return <AppUpdateGate child={<Splash />} />;
+}
+
+export function Myapp() {
+  useEffect(() => {
+    _requestPermissions().catch((error: unknown) => debugLog(null, `Permission request failed: ${String(error)}`));
+  }, []);
+  return (
+    <SafeAreaProvider>
+      <NavigationContainer ref={rootNavigation}>
+        <Stack.Navigator
+          initialRouteName="UpdateGate"
+          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BrandPalette.screenBackground } }}
+        >
+          <Stack.Screen name="UpdateGate" component={UpdateGateRoute} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </SafeAreaProvider>
+  );
+}

@@ -1,0 +1,25 @@
+// The phone's platform: one library per facility.
+import type { Platform } from '../index';
+import { BundledAssetReader } from './assets';
+import { FetchHttp } from './http';
+import { AsyncStoragePreferences } from './preferences';
+import { FirebasePushMessaging, NotifeeNotifications } from './push';
+import { ExpoSecureStoreAdapter } from './secure_store';
+import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, ModuleNativeChannels, NativeStatusBar, NetInfoConnectivity } from './small';
+
+export function createDevicePlatform(): Platform {
+  return {
+    http: new FetchHttp(),
+    preferences: new AsyncStoragePreferences(),
+    secureStore: new ExpoSecureStoreAdapter(),
+    assets: new BundledAssetReader(),
+    connectivity: new NetInfoConnectivity(),
+    appInfo: new ExpoAppInfo(),
+    permissions: new AndroidPermissions(),
+    statusBar: new NativeStatusBar(),
+    push: new FirebasePushMessaging(),
+    notifications: new NotifeeNotifications(),
+    channels: new ModuleNativeChannels(),
+    random: new ExpoSecureRandom(),
+  };
+}

@@ -1,0 +1,43 @@
+// The installed platform: device facilities on the phone, simulated ones in tests and the
+// browser preview. Logic reads facilities only through platform().
+import type { AppInfo } from './app_info';
+import type { AssetReader } from './assets';
+import type { Connectivity } from './connectivity';
+import type { Http } from './http';
+import type { LocalNotifications } from './local_notifications';
+import type { NativeChannels } from './native_channels';
+import type { Permissions } from './permissions';
+import type { PreferenceStore } from './preferences';
+import type { PushMessaging } from './push_messaging';
+import type { SecureRandom } from './secure_random';
+import type { SecureStore } from './secure_store';
+import type { StatusBarControl } from './status_bar';
+
+export interface Platform {
+  http: Http;
+  preferences: PreferenceStore;
+  secureStore: SecureStore;
+  assets: AssetReader;
+  connectivity: Connectivity;
+  appInfo: AppInfo;
+  permissions: Permissions;
+  statusBar: StatusBarControl;
+  push: PushMessaging;
+  notifications: LocalNotifications;
+  channels: NativeChannels;
+  random: SecureRandom;
+}
+
+let installed: Platform | undefined;
+
+export function installPlatform(next: Platform): void {
+  installed = next;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('platform() read before installPlatform()');
+  return installed;
+}
+
+export type { AppInfo, AssetReader, Connectivity, Http, LocalNotifications, NativeChannels, Permissions };
+export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusBarControl };

@@ -1,0 +1,75 @@
+// HTTP for the browser preview: the page cannot set Cookie, read Set-Cookie or trust the
+// stand-in's certificate, so each request is handed to the preview server, which performs
+// it from Node and answers status, headers and body.
+import { ClientException, SocketException, TimeoutException } from '../../utils/errors';
+import type { Http, HttpRequest, HttpResponse } from '../http';
+import { encodeBody } from '../multipart';
+
+export const BRIDGE_PATH = '/__bridge/http';
+
+export interface BridgeRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  bodyBase64?: string;
+  timeoutMs: number;
+  followRedirects: boolean;
+}
+
+export type BridgeReply =
+  | { ok: true; status: number; headers: Record<string, string>; setCookies: string[]; bodyBase64: string; url: string }
+  | { ok: false; kind: 'timeout' | 'socket' | 'client'; message: string; timeoutMs?: number };
+
+export function toBase64(bytes: Uint8Array): string {
+  let s = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(s);
+}
+
+export function fromBase64(text: string): Uint8Array {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i += 1) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export class BridgeHttp implements Http {
+  constructor(private readonly endpoint: string = BRIDGE_PATH) {}
+
+  async send(request: HttpRequest): Promise<HttpResponse> {
+    const { bytes, contentType } = encodeBody(request.body);
+    const headers = { ...(request.headers ?? {}) };
+    if (contentType && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = contentType;
+    const payload: BridgeRequest = {
+      method: request.method,
+      url: request.url,
+      headers,
+      bodyBase64: bytes ? toBase64(bytes) : undefined,
+      timeoutMs: request.timeoutMs,
+      followRedirects: request.followRedirects !== false,
+    };
+    let reply: BridgeReply;
+    try {
+      const res = await fetch(this.endpoint, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(payload),
+      });
+      reply = (await res.json()) as BridgeReply;
+    } catch (error) {
+      throw new SocketException(`Failed host lookup: preview bridge unreachable (${String(error)})`);
+    }
+    if (!reply.ok) {
+      if (reply.kind === 'timeout') throw new TimeoutException(reply.timeoutMs ?? request.timeoutMs);
+      if (reply.kind === 'client') throw new ClientException(reply.message);
+      throw new SocketException(reply.message);
+    }
+    return {
+      status: reply.status,
+      headers: reply.headers,
+      setCookies: reply.setCookies,
+      bytes: fromBase64(reply.bodyBase64),
+      url: reply.url,
+    };
+  }
+}

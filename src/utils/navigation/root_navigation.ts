@@ -1,0 +1,23 @@
+// The root navigator's handle, for flows that must replace the whole route stack (session
+// expiry, sign-out) from outside a screen.
+import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+
+export type RootRoutes = {
+  UpdateGate: undefined;
+  Login: undefined;
+  Home: undefined;
+  SessionWeb: { url: string; title: string; embedded?: boolean; blockSystemBack?: boolean };
+};
+
+export const rootNavigation = createNavigationContainerRef<RootRoutes>();
+
+/** Replaces every route with the given one. */
+export function resetTo<K extends keyof RootRoutes>(name: K, ...params: RootRoutes[K] extends undefined ? [] : [RootRoutes[K]]): void {
+  if (!rootNavigation.isReady()) return;
+  rootNavigation.reset({ index: 0, routes: [{ name, params: params[0] } as never] });
+}
+
+export function replaceWith<K extends keyof RootRoutes>(name: K, params?: RootRoutes[K]): void {
+  if (!rootNavigation.isReady()) return;
+  rootNavigation.dispatch(StackActions.replace(name, params as object | undefined));
+}

@@ -1,0 +1,4 @@
+// Route modules of the app's server methods, one per area. Each area adds its module here.
+import type { ErpStandin } from '../server';
+
+export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [];
