@@ -1,5 +1,5 @@
 import type { ExpoConfig } from 'expo/config';
-import { AppSettings } from './src/utils/app_settings';
+import AppSettings from './config/app_settings.json';
 
 const config: ExpoConfig = {
   name: AppSettings.appName,

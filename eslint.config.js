@@ -11,4 +11,9 @@ module.exports = defineConfig([
       'import/no-unresolved': 'off',
     },
   },
+  {
+    // Jest mocks and Metro's static asset table need CommonJS requires.
+    files: ['jest.setup*.ts', 'src/platform/device/asset_registry.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
 ]);

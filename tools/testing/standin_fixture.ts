@@ -2,7 +2,7 @@
 import { ErpStandin, type StartOptions } from '../erp-standin/server';
 import { setEnvironment } from '../../src/utils/env_settings';
 
-export function useStandin(options: StartOptions = {}): () => ErpStandin {
+export function standinForTests(options: StartOptions = {}): () => ErpStandin {
   let standin: ErpStandin | undefined;
   beforeAll(async () => {
     standin = await ErpStandin.start(options);

@@ -1,11 +1,11 @@
-import { useStandin } from '../../../tools/testing/standin_fixture';
+import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { setEnvironment } from '../env_settings';
 import { FACE_TEMPLATE_KEY } from '../face/face_template_cache';
 import { SessionAuthApi, SessionKeys, SessionUnreachableException, sessionAvatarKey } from './session_auth_api';
 
-const erp = useStandin();
+const erp = standinForTests();
 
 async function signIn(user: string = DEMO_USER.name): Promise<string> {
   const sid = erp().data.openSession(user);
