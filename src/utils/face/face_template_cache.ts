@@ -27,8 +27,10 @@ export class FaceTemplateCache {
   }
 
   read(identity: string): Promise<number[] | undefined> {
+    // Noted when asked, not when the chain reaches it: a read queued before a clear must
+    // not hand back the template the clear is about to delete.
+    const noted = this._generation;
     return this.chain.run(async () => {
-      const noted = this._generation;
       let stored: string | undefined;
       try {
         stored = await StorageDiagnostics.read(FACE_TEMPLATE_KEY);

@@ -1,0 +1,84 @@
+import { render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { sim } from '../tools/testing/sim';
+import { _requestPermissions, startUp } from './main';
+import { FcmDeviceApi } from './utils/api/fcm_device_api';
+import { FcmNotificationService } from './utils/api/fcm_notification_service';
+import { setDebugSink } from './utils/debug_log';
+import { envValue, setEnvironment } from './utils/env_settings';
+
+function record(log: string[], target: object, name: string, label = name): void {
+  const t = target as Record<string, (...args: unknown[]) => unknown>;
+  const original = t[name]!.bind(target);
+  t[name] = (...args: unknown[]) => {
+    log.push(label);
+    return original(...args);
+  };
+}
+
+beforeEach(() => {
+  setEnvironment(undefined);
+  FcmNotificationService._resetForTests();
+  FcmDeviceApi._resetForTests();
+});
+
+it('runs the start-up steps in order, each finished before the next', async () => {
+  const log: string[] = [];
+  const p = sim();
+  record(log, p.statusBar, 'apply', 'status bar');
+  record(log, p.assets, 'readText', 'environment file');
+  record(log, p.push, 'initializeApp', 'push platform');
+  record(log, p.push, 'setBackgroundMessageHandler', 'background handler');
+  record(log, p.notifications, 'createChannel', 'channel');
+  record(log, p.push, 'onMessage', 'foreground listener');
+  record(log, p.push, 'onMessageOpenedApp', 'opened listener');
+  record(log, p.push, 'onTokenRefresh', 'token refresh listener');
+  let mounted: React.ReactElement | undefined;
+  await startUp((root) => {
+    log.push('root view');
+    mounted = root;
+  });
+  const collapsed = log.filter((l, i) => l !== 'channel' || log[i - 1] !== 'channel');
+  expect(collapsed.slice(0, 8)).toEqual([
+    'status bar',
+    'environment file',
+    'push platform',
+    'background handler',
+    'channel',
+    'foreground listener',
+    'opened listener',
+    'token refresh listener',
+  ]);
+  expect(collapsed.indexOf('root view')).toBeGreaterThan(collapsed.indexOf('token refresh listener'));
+  expect(p.statusBar.applied[0]).toEqual({ statusBarColor: 0xff0055ff, lightIcons: true });
+  expect(envValue('SITE_URL')).toMatch(/^https:\/\//);
+  render(mounted!);
+  expect(await screen.findByTestId('splash')).toBeTruthy();
+});
+
+it('stops when the environment file cannot be read', async () => {
+  sim().assets.readText = async () => {
+    throw new Error('asset missing');
+  };
+  const mount = jest.fn();
+  await expect(startUp(mount)).rejects.toThrow('asset missing');
+  expect(mount).not.toHaveBeenCalled();
+});
+
+it('logs every permission answer, denied ones included, and asks in order', async () => {
+  const lines: string[] = [];
+  const restore = setDebugSink((l) => lines.push(l));
+  const perms = sim().permissions;
+  perms.requested.length = 0;
+  perms.answers.set('notification', 'denied');
+  perms.answers.set('phone', 'permanentlyDenied');
+  await _requestPermissions();
+  restore();
+  expect(perms.requested).toEqual(['notification', 'microphone', 'phone', 'location']);
+  expect(lines).toEqual([
+    'Notification permission: denied',
+    'Location (While Using App) permission: granted',
+    'Microphone permission: granted',
+    'Phone permission: permanentlyDenied',
+  ]);
+});

@@ -1,0 +1,68 @@
+import { standinForTests } from '../../../tools/testing/standin_fixture';
+import { resetSimStores, sim } from '../../../tools/testing/sim';
+import { setDebugSink } from '../debug_log';
+import { FcmDeviceApi } from './fcm_device_api';
+import { FcmNotificationService, LAUNCH_MESSAGE_LIMIT_MS, NOTIFICATION_CHANNELS } from './fcm_notification_service';
+
+const erp = standinForTests();
+const REGISTER = '/api/method/tavrilo.lead_calling.mobile_api.register_device';
+
+let lines: string[];
+let restore: () => void;
+beforeEach(() => {
+  resetSimStores();
+  FcmNotificationService._resetForTests();
+  FcmDeviceApi._resetForTests();
+  lines = [];
+  restore = setDebugSink((l) => lines.push(l));
+  erp().method('tavrilo.lead_calling.mobile_api.register_device', () => ({ status: 'success' }));
+});
+afterEach(() => restore());
+
+describe('FcmNotificationService.initialize', () => {
+  it('sets up once per process', async () => {
+    await FcmNotificationService.initialize();
+    await FcmNotificationService.initialize();
+    expect(sim().push.listenerCounts).toMatchObject({ foreground: 1, opened: 1 });
+    expect([...sim().notifications.channels.keys()]).toEqual(NOTIFICATION_CHANNELS.map((c) => c.id));
+    expect(lines.filter((l) => l === 'FCM pending-work notification listener initialized.')).toHaveLength(1);
+  });
+
+  it('does not wait for the launch message, and gives up on it after five seconds', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    try {
+      sim().push.initialMessageDelayMs = 60_000;
+      await FcmNotificationService.initialize();
+      expect(lines).toContain('FCM pending-work notification listener initialized.');
+      await jest.advanceTimersByTimeAsync(LAUNCH_MESSAGE_LIMIT_MS + 1);
+      expect(lines).toContain('Could not read initial notification: TimeoutException');
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('FcmDeviceApi.requestPermissionAndRegister', () => {
+  it('does nothing without a session', async () => {
+    const before = erp().requestsTo(REGISTER).length;
+    await FcmDeviceApi.requestPermissionAndRegister();
+    expect(erp().requestsTo(REGISTER).length).toBe(before);
+  });
+
+  it('shares one registration between concurrent callers and never throws', async () => {
+    await sim().preferences.set('session_sid', erp().data.openSession('demo@example.com'));
+    const before = erp().requestsTo(REGISTER).length;
+    await Promise.all([FcmDeviceApi.requestPermissionAndRegister(), FcmDeviceApi.requestPermissionAndRegister()]);
+    expect(erp().requestsTo(REGISTER).length).toBe(before + 1);
+    erp().fault(REGISTER, { status: 502, html: true });
+    await expect(FcmDeviceApi.requestPermissionAndRegister()).resolves.toBeUndefined();
+    expect(lines.some((l) => l.startsWith('FCM device registration failed: '))).toBe(true);
+  });
+
+  it('logs a denied permission and registers nothing', async () => {
+    await sim().preferences.set('session_sid', 'abc');
+    sim().push.permission = 'denied';
+    await FcmDeviceApi.requestPermissionAndRegister();
+    expect(lines).toContain('FCM permission denied; device token not registered.');
+  });
+});
