@@ -234,15 +234,17 @@ export class LiveLocationService {
   }
 
   private async _stopAndroidBackgroundService(): Promise<void> {
+    // The stored token may differ from the one of the last start (or there was none here).
+    const token = await trimmedPref(SessionKeys.token);
     let reply: unknown;
     try {
       reply = await platform().channels.invoke(TRACKING_CHANNEL, 'stopLocationTracking');
     } catch (error) {
       // Every failure of the channel call is the native side's; none is worth failing a stop.
-      this.log(`Failed to stop Android service: ${errorMessage(error)}`);
+      this.log(`Failed to stop Android service: ${errorMessage(error)}`, token);
       return;
     }
-    this.log(`Android background service stopped: ${replyText(reply)}`);
+    this.log(`Android background service stopped: ${replyText(reply)}`, token);
   }
 
   /** Forgets the shared instance (tests only). */
