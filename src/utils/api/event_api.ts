@@ -17,6 +17,7 @@ import {
   decodeJson,
   isJsonMap,
   moduleUrl,
+  serverMessageText,
   sitePath,
   tokenHeaders,
   type Json,
@@ -57,6 +58,18 @@ function withQuery(address: string, query: Record<string, string>): string {
 
 function copy<T extends Json>(value: T): T {
   return JSON.parse(JSON.stringify(value)) as T;
+}
+
+/** The trimmed site address, which must parse with a host. */
+function siteWithHost(site: string): URL {
+  let root: URL;
+  try {
+    root = new URL(site);
+  } catch {
+    throw new StateError(SITE_NOT_CONFIGURED);
+  }
+  if (!root.hostname) throw new StateError(SITE_NOT_CONFIGURED);
+  return root;
 }
 
 /** The ping gate: false (after the popup on the screen) when the ERP does not answer "pong". */
@@ -259,27 +272,15 @@ export class Event {
   }
 
   static _visitReportUri(query: Record<string, string>): URL {
-    const site = (envValue('SITE_URL') ?? '').trim();
-    let root: URL;
-    try {
-      root = new URL(site);
-    } catch {
-      throw new StateError(SITE_NOT_CONFIGURED);
-    }
-    if (!root.hostname) throw new StateError(SITE_NOT_CONFIGURED);
+    const root = siteWithHost((envValue('SITE_URL') ?? '').trim());
     const address = new URL('/api/method/event_visit_report', root);
     for (const [k, v] of Object.entries(query)) address.searchParams.set(k, v);
     return address;
   }
 
-  /** The first server message's text; any other shape, or a text that is not JSON, gives undefined. */
+  /** The first server message's text, or undefined for any other shape. */
   static _serverValidationMessage(body: Json | undefined): string | undefined {
-    if (!isJsonMap(body)) return undefined;
-    const raw = body._server_messages;
-    const list = typeof raw === 'string' ? decodeJson(raw) : raw;
-    let first: Json | undefined = Array.isArray(list) ? list[0] : undefined;
-    if (typeof first === 'string') first = decodeJson(first);
-    return isJsonMap(first) && typeof first.message === 'string' ? first.message : undefined;
+    return serverMessageText(body);
   }
 
   static _visitReportResponse(response: HttpResponse): JsonMap {
@@ -314,13 +315,7 @@ export class Event {
     const site = (envValue('SITE_URL') ?? '').trim();
     const token = await pref(SessionKeys.token);
     if (!token || !site) throw new StateError('Sign in to view visit photos.');
-    let root: URL;
-    try {
-      root = new URL(site);
-    } catch {
-      throw new StateError(SITE_NOT_CONFIGURED);
-    }
-    if (!root.hostname) throw new StateError(SITE_NOT_CONFIGURED);
+    const root = siteWithHost(site);
     const address = new URL('/api/resource/File', root);
     address.searchParams.set(
       'filters',
