@@ -3,10 +3,12 @@
 import type { AppInfo } from './app_info';
 import type { AssetReader } from './assets';
 import type { Connectivity } from './connectivity';
+import type { FileInfo } from './file_info';
 import type { Http } from './http';
 import type { LocalNotifications } from './local_notifications';
 import type { NativeChannels } from './native_channels';
 import type { Permissions } from './permissions';
+import type { Positioning } from './positioning';
 import type { PreferenceStore } from './preferences';
 import type { PushMessaging } from './push_messaging';
 import type { SecureRandom } from './secure_random';
@@ -26,6 +28,8 @@ export interface Platform {
   notifications: LocalNotifications;
   channels: NativeChannels;
   random: SecureRandom;
+  positioning: Positioning;
+  files: FileInfo;
 }
 
 let installed: Platform | undefined;
@@ -41,3 +45,4 @@ export function platform(): Platform {
 
 export type { AppInfo, AssetReader, Connectivity, Http, LocalNotifications, NativeChannels, Permissions };
 export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusBarControl };
+export type { FileInfo, Positioning };

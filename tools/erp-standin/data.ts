@@ -87,4 +87,102 @@ export function seedDemoData(data: StandinData): void {
     employee_id: 'HR-EMP-00001',
   });
   data.insert('User', { name: DEMO_USER.name, full_name: DEMO_USER.full_name, user_image: '/files/demo-avatar.png', enabled: 1 });
+  seedEventDemoData(data);
+}
+
+function erpDateTime(day: Date, hour: number, minute = 0): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} ${pad(hour)}:${pad(minute)}:00`;
+}
+
+/** Visits of the demo user (today, tomorrow and a completed one), offices, reports and photos. */
+export function seedEventDemoData(data: StandinData, now: Date = new Date()): void {
+  const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
+  const yesterday = new Date(today.getTime() - 86_400_000);
+  const tomorrow = new Date(today.getTime() + 86_400_000);
+  const user = DEMO_USER.name;
+  const opportunity = 'CRM-OPP-2026-00001';
+  data.insert('Opportunity', {
+    name: opportunity,
+    party_name: 'Harbor Foods Pvt Ltd',
+    opportunity_from: 'Customer',
+    contact_mobile: '+91 98450 00001',
+    custom_product_enquired: 'Cold storage racks',
+    custom_location: [
+      { name: 'cl-0001', doctype: 'Customer Location', location: '12 Harbor Road, Bengaluru', location_type: 'Site', latitude: 12.9719, longitude: 77.5937, event_id: null },
+      { name: 'cl-0002', doctype: 'Customer Location', location: 'https://maps.app.goo.gl/demoHarborOffice', location_type: 'Office', latitude: '12.9352', longitude: '77.6245', event_id: 'EV-0003' },
+    ],
+  });
+  const reference = {
+    reference_doctype: 'Opportunity',
+    reference_docname: opportunity,
+    party_name: 'Harbor Foods Pvt Ltd',
+    opportunity_from: 'Customer',
+    contact_mobile: '+91 98450 00001',
+    custom_product_enquired: 'Cold storage racks',
+  };
+  const events: Doc[] = [
+    {
+      name: 'EV-0001',
+      subject: 'Site survey at Harbor Foods',
+      status: 'Open',
+      starts_on: erpDateTime(today, 10),
+      ends_on: erpDateTime(today, 11),
+      event_category: 'Site Visit',
+      event_type: 'Public',
+      custom_location: '12 Harbor Road, Bengaluru',
+      custom_location_type: 'Site',
+      description: '<p>Measure the cold room for the new racks.</p>',
+      priority: 'high',
+    },
+    {
+      name: 'EV-0002',
+      subject: 'Follow-up demo',
+      status: 'Open',
+      starts_on: erpDateTime(tomorrow, 15),
+      ends_on: erpDateTime(tomorrow, 16),
+      event_category: 'Meeting',
+      event_type: 'Public',
+      custom_location: 'office',
+      custom_location_type: 'Office',
+    },
+    {
+      name: 'EV-0003',
+      subject: 'Installation check',
+      status: 'Completed',
+      starts_on: erpDateTime(yesterday, 9),
+      ends_on: erpDateTime(yesterday, 10),
+      custom_check_in: erpDateTime(yesterday, 9, 5),
+      custom_check_out: erpDateTime(yesterday, 9, 50),
+      custom_duration: '0:45:00',
+      custom_distance: '1.25 km',
+      event_category: 'Site Visit',
+      event_type: 'Public',
+      custom_location: 'https://maps.app.goo.gl/demoHarborOffice',
+      custom_check_out_location: '4 Lake View, Bengaluru',
+      custom_location_type: 'Office',
+    },
+  ];
+  for (const e of events) {
+    data.insert('Event', {
+      owner: user,
+      assigned_to: user,
+      party_name: reference.party_name,
+      reference_details: [reference],
+      event_participants: [{ reference_doctype: 'Opportunity', reference_docname: opportunity, visit_type: e.name === 'EV-0003' ? 'Existing' : 'New' }],
+      ...e,
+    });
+  }
+  data.insert('Head Office', { name: 'Bengaluru HQ', latitude: 12.9716, longitude: 77.5946, allowd_distance_meters: 150 });
+  data.insert('Head Office', { name: 'Mysuru Branch', latitude: '12.2958', longitude: '76.6394', allowd_distance_meters: '200' });
+  data.insert('Visit Report', {
+    name: 'EV-0003',
+    event_id: 'EV-0003',
+    observation: 'Racks installed; door seal needs a follow-up.',
+    outcome: 'Interested',
+    is_submitted: true,
+    can_edit_report: false,
+  });
+  data.insert('File', { name: 'FILE-0001', file_name: 'checkout-1.jpg', file_url: '/private/files/checkout-1.jpg', is_private: 1, attached_to_doctype: 'Event', attached_to_name: 'EV-0003', creation: erpDateTime(yesterday, 9, 48) });
+  data.insert('File', { name: 'FILE-0002', file_name: 'visit-audio.m4a', file_url: '/private/files/visit-audio.m4a', is_private: 1, attached_to_doctype: 'Event', attached_to_name: 'EV-0003', creation: erpDateTime(yesterday, 9, 49) });
 }

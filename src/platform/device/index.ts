@@ -1,7 +1,9 @@
 // The phone's platform: one library per facility.
 import type { Platform } from '../index';
 import { BundledAssetReader } from './assets';
+import { ExpoFileInfo } from './file_info';
 import { FetchHttp } from './http';
+import { ExpoPositioning } from './positioning';
 import { AsyncStoragePreferences } from './preferences';
 import { FirebasePushMessaging, NotifeeNotifications } from './push';
 import { ExpoSecureStoreAdapter } from './secure_store';
@@ -21,5 +23,7 @@ export function createDevicePlatform(): Platform {
     notifications: new NotifeeNotifications(),
     channels: new ModuleNativeChannels(),
     random: new ExpoSecureRandom(),
+    positioning: new ExpoPositioning(),
+    files: new ExpoFileInfo(),
   };
 }

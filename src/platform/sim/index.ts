@@ -2,6 +2,8 @@
 // preview runs the app on one.
 import type { Http } from '../http';
 import type { Platform } from '../index';
+import { SimFileInfo } from './file_info';
+import { SimPositioning } from './positioning';
 import { SimPreferenceStore } from './preferences';
 import { SimLocalNotifications, SimPushMessaging } from './push';
 import { SimSecureStore } from './secure_store';
@@ -27,6 +29,8 @@ export interface SimPlatform extends Platform {
   notifications: SimLocalNotifications;
   channels: SimNativeChannels;
   random: SimSecureRandom;
+  positioning: SimPositioning;
+  files: SimFileInfo;
 }
 
 export interface SimOptions {
@@ -48,6 +52,8 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     notifications: new SimLocalNotifications(),
     channels: new SimNativeChannels(),
     random: new SimSecureRandom(),
+    positioning: new SimPositioning(),
+    files: new SimFileInfo(),
   };
 }
 

@@ -1,0 +1,18 @@
+// Great-circle distance between two points in decimal degrees (haversine, mean Earth radius).
+const EARTH_RADIUS_METERS = 6_371_000;
+
+export interface LatLng {
+  latitude: number;
+  longitude: number;
+}
+
+function radians(degrees: number): number {
+  return (degrees * Math.PI) / 180;
+}
+
+export function distanceBetweenMeters(a: LatLng, b: LatLng): number {
+  const dLat = radians(b.latitude - a.latitude);
+  const dLng = radians(b.longitude - a.longitude);
+  const h = Math.sin(dLat / 2) ** 2 + Math.cos(radians(a.latitude)) * Math.cos(radians(b.latitude)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_METERS * Math.asin(Math.min(1, Math.sqrt(h)));
+}

@@ -1,0 +1,139 @@
+// Guidance that leads a trackable user to exempt the app from battery optimisation, so the
+// native tracking service keeps reporting while the screen is off.
+import React from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { platform } from '../../platform';
+import { debugLog } from '../debug_log';
+import { LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
+import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';
+import { Overlay } from './overlay';
+import type { ScreenContext } from './screen_context';
+
+export const GUIDANCE_SHOWN_KEY = 'background_tracking_guidance_shown';
+export const BATTERY_DIALOG_TITLE = '⚡ Battery Optimization Detected';
+export const BATTERY_DIALOG_BODY =
+  'Battery restrictions can delay location updates while the screen is off. Allow Tessarine to run in the background for more reliable tracking. This may use more battery while you are checked in.';
+
+/** Marks an error as raised by the native channel call itself. */
+class ChannelError extends Error {
+  constructor(readonly original: unknown) {
+    super(original instanceof Error ? original.message : String(original));
+  }
+}
+
+async function call(method: string): Promise<unknown> {
+  try {
+    return await platform().channels.invoke(TRACKING_CHANNEL, method);
+  } catch (error) {
+    throw new ChannelError(error);
+  }
+}
+
+async function batteryState(): Promise<JsonMap> {
+  const reply = await call('isBatteryOptimized');
+  return isJsonMap(reply) ? reply : {};
+}
+
+function BatteryDialog(props: { explanation: string; onAllow: () => void; onSettings: () => void }) {
+  return (
+    <View style={styles.barrier}>
+      <View style={styles.dialog} accessibilityRole="alert">
+        <Text style={styles.title}>{BATTERY_DIALOG_TITLE}</Text>
+        <Text style={styles.body}>{BATTERY_DIALOG_BODY}</Text>
+        <View style={styles.gap} />
+        <Text style={styles.explanation}>{props.explanation}</Text>
+        <View style={styles.actions}>
+          <Pressable accessibilityRole="button" style={styles.raised} onPress={props.onAllow}>
+            <Text style={styles.raisedText}>Allow background tracking</Text>
+          </Pressable>
+          <Pressable accessibilityRole="button" style={styles.textButton} onPress={props.onSettings}>
+            <Text style={styles.textButtonText}>App settings</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+export class BatteryOptimizationHelper {
+  /** Completes once the dialog has closed, or at once when none is due. */
+  static async showBatteryOptimizationDialog(screen: ScreenContext): Promise<void> {
+    if (!(await LiveTrackingAccess.canTrack())) return;
+    let state: JsonMap;
+    try {
+      state = await batteryState();
+    } catch (error) {
+      if (!(error instanceof ChannelError)) throw error;
+      debugLog(null, `Could not read background tracking settings: ${error.message}`);
+      return;
+    }
+    const prefs = platform().preferences;
+    const optimized = state.isOptimized === true;
+    const shown = (await prefs.getBool(GUIDANCE_SHOWN_KEY)) === true;
+    if (!optimized && shown) return;
+    const explanation =
+      state.explanation !== undefined && state.explanation !== null
+        ? (asText(state.explanation) ?? '')
+        : await BatteryOptimizationHelper.getBatteryOptimizationExplanation();
+    if (!screen.mounted) return;
+    const choice = await new Promise<'allow' | 'settings'>((resolve) => {
+      const handle = Overlay.show(
+        <BatteryDialog
+          explanation={explanation}
+          onAllow={() => {
+            handle.remove();
+            resolve('allow');
+          }}
+          onSettings={() => {
+            handle.remove();
+            resolve('settings');
+          }}
+        />,
+      );
+    });
+    await prefs.set(GUIDANCE_SHOWN_KEY, true);
+    if (choice === 'allow') await BatteryOptimizationHelper.requestBatteryExemption();
+    else await BatteryOptimizationHelper.openAppBatterySettings();
+  }
+
+  static async getBatteryOptimizationExplanation(): Promise<string> {
+    try {
+      const state = await batteryState();
+      if (state.explanation === undefined || state.explanation === null) return 'Please disable battery optimization for this app.';
+      return asText(state.explanation) ?? '';
+    } catch (error) {
+      debugLog(null, `⚠️ Error getting explanation: ${error instanceof Error ? error.message : String(error)}`);
+      return 'Please disable battery optimization in your device settings.';
+    }
+  }
+
+  static async openAppBatterySettings(): Promise<void> {
+    try {
+      await call('openAppBatterySettings');
+    } catch (error) {
+      debugLog(null, `Could not open Tessarine app settings: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+
+  static async requestBatteryExemption(): Promise<void> {
+    try {
+      await call('requestIgnoreBatteryOptimization');
+    } catch (error) {
+      debugLog(null, `Could not request battery exemption: ${error instanceof Error ? error.message : String(error)}`);
+    }
+  }
+}
+
+const styles = StyleSheet.create({
+  barrier: { flex: 1, backgroundColor: 'rgba(0,0,0,0.54)', alignItems: 'center', justifyContent: 'center' },
+  dialog: { backgroundColor: '#fff', borderRadius: 20, padding: 24, maxWidth: 380, marginHorizontal: 28 },
+  title: { fontSize: 20, fontWeight: '700' },
+  body: { fontSize: 14, marginTop: 12 },
+  gap: { height: 12 },
+  explanation: { fontSize: 12, color: '#757575' },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20, gap: 8 },
+  raised: { backgroundColor: '#442FEF', borderRadius: 8, paddingVertical: 10, paddingHorizontal: 14 },
+  raisedText: { color: '#fff', fontWeight: '700' },
+  textButton: { paddingVertical: 10, paddingHorizontal: 10 },
+  textButtonText: { color: '#442FEF', fontWeight: '700' },
+});
