@@ -253,22 +253,17 @@ export class LocationHelper {
     const text = input.trim();
     if (!text) return [];
     return LocationHelper.guarded(async () => {
-      const response = await LocationHelper.send({
-        method: 'POST',
-        url: serviceUrl(maps().placesHost, '/v1/places:autocomplete'),
-        headers: {
-          'Content-Type': 'application/json',
-          'X-Goog-Api-Key': maps().apiKey,
-          'X-Goog-FieldMask': 'suggestions.placePrediction.placeId,suggestions.placePrediction.text.text',
-        },
-        body: JSON.stringify({
+      const response = await LocationHelper.postJson(
+        serviceUrl(maps().placesHost, '/v1/places:autocomplete'),
+        'suggestions.placePrediction.placeId,suggestions.placePrediction.text.text',
+        {
           input: text,
           sessionToken,
           regionCode: 'in',
           locationBias: { circle: { center: { latitude: near.latitude, longitude: near.longitude }, radius: 50000 } },
-        }),
-        timeoutMs: PLACES_TIMEOUT_MS,
-      });
+        },
+        PLACES_TIMEOUT_MS,
+      );
       const body = LocationHelper._placeResponse(response);
       const suggestions = body.suggestions;
       if (suggestions === undefined || suggestions === null) return [];
@@ -424,17 +419,12 @@ export class LocationHelper {
   static async getTwoWheelerRoute(destination: MapCoordinate, origin: MapCoordinate): Promise<MapCoordinate[]> {
     return LocationHelper.guarded(async () => {
       const point = (c: MapCoordinate) => ({ location: { latLng: { latitude: c.latitude, longitude: c.longitude } } });
-      const response = await LocationHelper.send({
-        method: 'POST',
-        url: serviceUrl(maps().routesHost, '/directions/v2:computeRoutes'),
-        headers: {
-          'Content-Type': 'application/json',
-          'X-Goog-Api-Key': maps().apiKey,
-          'X-Goog-FieldMask': 'routes.polyline.encodedPolyline',
-        },
-        body: JSON.stringify({ origin: point(origin), destination: point(destination), travelMode: 'TWO_WHEELER', polylineQuality: 'OVERVIEW' }),
-        timeoutMs: ROUTE_TIMEOUT_MS,
-      });
+      const response = await LocationHelper.postJson(
+        serviceUrl(maps().routesHost, '/directions/v2:computeRoutes'),
+        'routes.polyline.encodedPolyline',
+        { origin: point(origin), destination: point(destination), travelMode: 'TWO_WHEELER', polylineQuality: 'OVERVIEW' },
+        ROUTE_TIMEOUT_MS,
+      );
       const body = decodeOrThrow(response);
       if (response.status !== 200) {
         const error = isJsonMap(body) ? body.error : undefined;
@@ -510,6 +500,17 @@ export class LocationHelper {
 
   private static async send(request: HttpRequest): Promise<HttpResponse> {
     return platform().http.send({ ...request, headers: await LocationHelper._googleHeaders(request.headers) });
+  }
+
+  /** A Places or Routes POST: a JSON body, the key and the field mask in headers. */
+  private static postJson(url: string, fieldMask: string, body: object, timeoutMs: number): Promise<HttpResponse> {
+    return LocationHelper.send({
+      method: 'POST',
+      url,
+      headers: { 'Content-Type': 'application/json', 'X-Goog-Api-Key': maps().apiKey, 'X-Goog-FieldMask': fieldMask },
+      body: JSON.stringify(body),
+      timeoutMs,
+    });
   }
 
   /** Runs an operation whose failures reach the caller, with the Maps key masked in them. */
