@@ -24,8 +24,8 @@ export interface LocationSearchResult {
 
 export const DEVICE_IDENTITY_CHANNEL = 'ai.velmora.app/mobile_device';
 
-// Every request names a time-out. Reverse geocoding has none of its own in the sense that
-// callers bound it themselves; the transport limit only keeps it from hanging for ever.
+// Every request names a time-out. Callers of reverse geocoding bound it more tightly
+// themselves; its transport limit only keeps a call nobody bounds from hanging for ever.
 const REVERSE_GEOCODE_TIMEOUT_MS = 15_000;
 const LINK_GEOCODE_TIMEOUT_MS = 15_000;
 const STATIC_MAP_TIMEOUT_MS = 15_000;
