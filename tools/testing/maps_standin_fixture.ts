@@ -1,0 +1,34 @@
+// Starts the Maps stand-in for one test file and points the Maps settings at it for the
+// file's tests only; the shipped values come back when the file ends.
+import { AppSettings } from '../../src/utils/app_settings';
+import { LocationHelper } from '../../src/utils/api/location_helper';
+import { MAPS_STANDIN_KEY, MapsStandin } from '../maps-standin/server';
+
+export function mapsStandinForTests(): () => MapsStandin {
+  let standin: MapsStandin | undefined;
+  const shipped = { ...AppSettings.maps };
+  beforeAll(async () => {
+    standin = await MapsStandin.start();
+  });
+  beforeEach(() => {
+    standin!.reset();
+    LocationHelper._resetForTests();
+    Object.assign(AppSettings.maps, {
+      apiKey: MAPS_STANDIN_KEY,
+      geocodingHost: standin!.host,
+      staticMapHost: standin!.host,
+      placesHost: standin!.host,
+      routesHost: standin!.host,
+      shortLinkHosts: [standin!.shortLinkHost],
+      mapHosts: [standin!.host],
+    });
+  });
+  afterAll(async () => {
+    Object.assign(AppSettings.maps, shipped);
+    await standin?.close();
+  });
+  return () => {
+    if (!standin) throw new Error('Maps stand-in not started');
+    return standin;
+  };
+}
