@@ -243,6 +243,26 @@ async function readAttendanceShift(): Promise<AttendanceStatus> {
   }
 }
 
+function userAndPosition(user: string | undefined, latitude: number, longitude: number, address: string): [string, string][] {
+  return [
+    ['user', user ?? 'null'],
+    ['lat', coordinateText(latitude)],
+    ['lng', coordinateText(longitude)],
+    ['address', address],
+  ];
+}
+
+/** One attendance write: a GET whose query carries the values, with the token. */
+async function sendAttendanceWrite(method: 'checkin' | 'checkout', entries: [string, string][]): Promise<{ response: HttpResponse; body: Json }> {
+  const response = await platform().http.send({
+    method: 'GET',
+    url: `${Check.methodapiUrl}.${method}?${formQuery(entries)}`,
+    headers: { Authorization: await storedToken() },
+    timeoutMs: WRITE_TIMEOUT_MS,
+  });
+  return { response, body: decodeJsonStrict(response) };
+}
+
 export class Check {
   /** The dotted prefix of the app's server methods, read when first needed. */
   static get methodapiUrl(): string {
@@ -326,21 +346,11 @@ export class Check {
     longitude: number,
   ): Promise<AttendanceActionResult> {
     try {
-      const query = formQuery([
-        ['user', user ?? 'null'],
-        ['lat', coordinateText(latitude)],
-        ['lng', coordinateText(longitude)],
-        ['address', address],
+      const { response, body } = await sendAttendanceWrite('checkin', [
+        ...userAndPosition(user, latitude, longitude, address),
         ['office_type', officeType],
         ['face_verification', faceVerification],
       ]);
-      const response = await platform().http.send({
-        method: 'GET',
-        url: `${Check.methodapiUrl}.checkin?${query}`,
-        headers: { Authorization: await storedToken() },
-        timeoutMs: WRITE_TIMEOUT_MS,
-      });
-      const body = decodeJsonStrict(response);
       if (response.status !== 200) return { status: 'Error', message: `Server error: ${response.status}` };
       const message = (isJsonMap(body) ? asText(body.message) : undefined) ?? 'No message';
       if (message === CHECKIN_SUCCESS) return { status: 'Success', message };
@@ -371,24 +381,14 @@ export class Check {
       const prefs = platform().preferences;
       const withEvent = await prefs.getBool('with_event');
       const lastLatLng = await prefs.getString('last_lat_lng');
-      const query = formQuery([
-        ['user', user ?? 'null'],
-        ['lat', coordinateText(latitude)],
-        ['lng', coordinateText(longitude)],
-        ['address', address],
+      const { response, body } = await sendAttendanceWrite('checkout', [
+        ...userAndPosition(user, latitude, longitude, address),
         ['lastCheckoutAddress', lastCheckoutAddress ?? 'null'],
         ['office_type', officeType],
         ['with_event', withEvent === undefined ? 'null' : String(withEvent)],
         ['last_lat_lng', lastLatLng ?? 'null'],
         ['face_verification', faceVerification],
       ]);
-      const response = await platform().http.send({
-        method: 'GET',
-        url: `${Check.methodapiUrl}.checkout?${query}`,
-        headers: { Authorization: await storedToken() },
-        timeoutMs: WRITE_TIMEOUT_MS,
-      });
-      const body = decodeJsonStrict(response);
       const said = isJsonMap(body) && 'message' in body ? asText(body.message) : undefined;
       const message = said ? said : `Checkout failed (${response.status}).`;
       const status = response.status;
