@@ -34,12 +34,7 @@ export interface SimOptions {
   loadAsset: (path: string) => Promise<Uint8Array>;
 }
 
-/** The simulated phone's Android ID, answered on the device-identity channel. */
-export const SIM_ANDROID_ID = '5f3c9a1e7b2d4c60';
-
 export function createSimPlatform(options: SimOptions): SimPlatform {
-  const channels = new SimNativeChannels();
-  channels.handle('ai.velmora.app/mobile_device', 'androidId', () => SIM_ANDROID_ID);
   return {
     http: options.http,
     preferences: new SimPreferenceStore(),
@@ -51,7 +46,7 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     statusBar: new SimStatusBar(),
     push: new SimPushMessaging(),
     notifications: new SimLocalNotifications(),
-    channels,
+    channels: new SimNativeChannels(),
     random: new SimSecureRandom(),
   };
 }

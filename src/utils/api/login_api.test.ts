@@ -87,8 +87,10 @@ describe('login', () => {
     ['no single_device_login', patch({ single_device_login: undefined }), 'The ERP mobile login update is required. Contact your administrator.'],
     ['single_device_login as text', patch({ single_device_login: 'true' }), 'The ERP mobile login update is required. Contact your administrator.'],
     ['no token', patch({ token: '  ' }), 'ERP did not return complete mobile login credentials.'],
+    ['several faults at once (the first check speaks)', patch({ single_device_login: false, token: undefined, email: undefined }), 'The ERP mobile login update is required. Contact your administrator.'],
     ['no email', patch({ email: undefined }), 'ERP did not return complete mobile login credentials.'],
     ['no session cookie', () => void (sessionAttendanceState(erp().data).loginCookies = () => ['system_user=yes; Path=/']), 'Frappe login succeeded but did not return a session cookie.'],
+    ['no sid but missing credentials', () => { patch({ email: '' })(); sessionAttendanceState(erp().data).loginCookies = () => []; }, 'ERP did not return complete mobile login credentials.'],
     ['a session of another user', () => void (sessionAttendanceState(erp().data).loginCookies = () => [sessionCookie(erp().data.openSession(SECOND.name))]), 'The server session does not match the user who signed in.'],
     ['an unreachable session check', () => erp().fault('/api/method/frappe.auth.get_logged_user', { status: 502, html: true }), 'Session check returned 502'],
   ])('fails on %s and writes nothing', async (_label, arrange, error) => {
