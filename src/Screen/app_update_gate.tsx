@@ -22,6 +22,7 @@ export function AppUpdateGate({ child }: { child: React.ReactElement }) {
     <ScrollView
       testID="update-gate"
       contentContainerStyle={styles.page}
+      // Plain refresh control until the shared pull-to-refresh joins.
       refreshControl={<RefreshControl refreshing={false} enabled={!view.checking} onRefresh={() => void gate._check()} />}
     >
       <View style={styles.box}>
@@ -33,6 +34,7 @@ export function AppUpdateGate({ child }: { child: React.ReactElement }) {
           </>
         ) : view.failed ? (
           <>
+            {/* The logo image (height 90) joins with the brand assets. */}
             <Text style={styles.icon}>☁︎</Text>
             <Text style={styles.title}>Unable to check for updates</Text>
             <Text style={styles.text}>Check your internet connection and try again.</Text>

@@ -13,6 +13,7 @@ export function Login() {
       <ScrollView
         contentContainerStyle={styles.page}
         keyboardShouldPersistTaps="handled"
+        // Plain refresh control until the shared pull-to-refresh joins.
         refreshControl={<RefreshControl refreshing={false} enabled={!view.busy} onRefresh={() => void login._refreshLogin()} />}
       >
         <View style={styles.form}>

@@ -12,6 +12,7 @@ export function Splash() {
     <ScrollView
       testID="splash"
       contentContainerStyle={styles.page}
+      // Plain refresh control until the shared pull-to-refresh joins.
       refreshControl={<RefreshControl refreshing={false} enabled={view.failed} onRefresh={() => void splash._retry()} />}
     >
       <View style={[styles.box, { marginTop: height * 0.38 }]}>
