@@ -1,6 +1,7 @@
 import { DEMO_USER } from '../../tools/erp-standin/data';
 import { erpDateTime } from '../../tools/erp-standin/routes/session_attendance';
 import { resetSimStores, sim } from '../../tools/testing/sim';
+import { eventually } from '../../tools/testing/eventually';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import { SessionKeys } from '../utils/api/session_auth_api';
 import { ScreenHandle } from '../utils/widget/screen_context';
@@ -85,8 +86,8 @@ describe('the attendance sheet', () => {
     expect(opened).toBe(1);
     expect(await request!.resolveAction()).toBe(true);
     request!.statusChanged(false);
-    await new Promise((r) => setTimeout(r, 20));
     expect(home.state).toMatchObject({ checkedIn: false, completed: true });
+    await eventually(async () => (await sim().preferences.getString(ATTENDANCE_COMPLETED_DATE)) !== undefined);
     expect(await sim().preferences.getString(ATTENDANCE_COMPLETED_DATE)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     close();
     await first;

@@ -23,8 +23,8 @@ it('signs in through the login screen and lands on the home screen behind the en
   fireEvent.press(screen.getByText('Login'));
 
   expect(await screen.findByTestId('homescreen', {}, { timeout: 5000 })).toBeTruthy();
-  expect(await screen.findByText('Login Successful')).toBeTruthy();
-  expect(await screen.findByText(DEMO_USER.full_name)).toBeTruthy();
+  expect(await screen.findByText('Login Successful', {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText(DEMO_USER.full_name, {}, { timeout: 5000 })).toBeTruthy();
   const sid = (await sim().preferences.getString(SessionKeys.sid))!;
   expect(erp().data.sessions.get(sid)).toBe(DEMO_USER.name);
 

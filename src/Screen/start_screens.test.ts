@@ -1,6 +1,7 @@
 import { DEMO_USER } from '../../tools/erp-standin/data';
 import { sessionAttendanceState } from '../../tools/erp-standin/routes/session_attendance';
 import { resetSimStores, sim } from '../../tools/testing/sim';
+import { eventually } from '../../tools/testing/eventually';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import { SessionKeys } from '../utils/api/session_auth_api';
 import { setDebugSink } from '../utils/debug_log';
@@ -105,9 +106,9 @@ describe('splash', () => {
   it('starts push registration for a signed-in user', async () => {
     const sid = await signIn();
     await new _SplashState(screen())._checkPing();
-    await new Promise((r) => setTimeout(r, 50));
-    const sent = erp().requestsTo('/api/method/tavrilo.lead_calling.mobile_api.register_device');
-    expect(sent.filter((r) => r.headers.cookie === `sid=${sid}`)).toHaveLength(1);
+    const mine = () => erp().requestsTo('/api/method/tavrilo.lead_calling.mobile_api.register_device').filter((r) => r.headers.cookie === `sid=${sid}`);
+    await eventually(() => mine().length > 0);
+    expect(mine()).toHaveLength(1);
   });
 
   it('shows one popup offline and continues after a pull once online', async () => {
@@ -225,7 +226,7 @@ describe('login screen', () => {
     await login._checkPing();
     erp().fault('/api/method/field_app.api.mobile.login', { status: 503, html: true });
     await login.login();
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => popups.length >= 3);
     expect(popups.filter(([m]) => m === ERP_DOWN)).toHaveLength(2);
     expect(popups).toContainEqual(['Session login failed (503).', 'Warning']);
     expect(popups).toHaveLength(3);

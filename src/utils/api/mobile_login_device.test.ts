@@ -1,6 +1,7 @@
 import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { sessionAttendanceState } from '../../../tools/erp-standin/routes/session_attendance';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
+import { eventually } from '../../../tools/testing/eventually';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { bindingRecordText, MobileDeviceKeys, MobileLoginDevice, SIGN_OUT_UNCONFIRMED } from './mobile_login_device';
 
@@ -60,9 +61,9 @@ describe('pending device logout', () => {
   it('sends a record written during a running logout instead of deleting it', async () => {
     const first = bindingRecordText(endpoint(), DEMO_USER.name);
     erp().data.addUser({ name: 'second@example.com', password: 'x', full_name: 'Second', api_key: 'k', api_secret: 's' });
-    erp().fault(LOGOUT_PATH, { delayMs: 150 }, 1);
+    erp().fault(LOGOUT_PATH, { delayMs: 300 }, 1);
     const running = MobileLoginDevice.logout(endpoint(), DEMO_USER.name);
-    await new Promise((r) => setTimeout(r, 50));
+    await eventually(() => erp().requestsTo(LOGOUT_PATH).length === 1);
     expect(stored(MobileDeviceKeys.pendingLogout)).toBe(first);
     const newer = MobileLoginDevice.logout(endpoint(), 'second@example.com');
     await Promise.all([running, newer]);
