@@ -52,8 +52,12 @@ it('runs the start-up steps in order, each finished before the next', async () =
   expect(collapsed.indexOf('root view')).toBeGreaterThan(collapsed.indexOf('token refresh listener'));
   expect(p.statusBar.applied[0]).toEqual({ statusBarColor: 0xff0055ff, lightIcons: true });
   expect(envValue('SITE_URL')).toMatch(/^https:\/\//);
+  // Nothing listens on port 1, whatever else runs on this machine.
+  setEnvironment({ SITE_URL: 'https://127.0.0.1:1', URL: 'https://127.0.0.1:1/api/method/app' });
   render(mounted!);
-  expect(await screen.findByTestId('splash')).toBeTruthy();
+  // No ERP answers here, so the update gate is the first and only screen.
+  expect(await screen.findByTestId('update-gate')).toBeTruthy();
+  expect(await screen.findByText('Unable to check for updates', {}, { timeout: 5000 })).toBeTruthy();
 });
 
 it('stops when the environment file cannot be read', async () => {

@@ -7,6 +7,9 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform } from './platform';
 import type { PermissionName } from './platform/permissions';
 import { AppUpdateGate } from './Screen/app_update_gate';
+import { FaceEnrollmentGate } from './Screen/face_enrollment_gate';
+import { Homescreen } from './Screen/homescreen';
+import { Login } from './Screen/login';
 import { Splash } from './Screen/splash';
 import { FcmDeviceApi } from './utils/api/fcm_device_api';
 import { FcmNotificationService } from './utils/api/fcm_notification_service';
@@ -55,6 +58,11 @@ function UpdateGateRoute() {
   return <AppUpdateGate child={<Splash />} />;
 }
 
+/** The signed-in app: the face enrolment gate around the home screen. */
+function HomeRoute() {
+  return <FaceEnrollmentGate child={<Homescreen />} />;
+}
+
 export function Myapp() {
   useEffect(() => {
     _requestPermissions().catch((error: unknown) => debugLog(null, `Permission request failed: ${String(error)}`));
@@ -67,6 +75,8 @@ export function Myapp() {
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BrandPalette.screenBackground } }}
         >
           <Stack.Screen name="UpdateGate" component={UpdateGateRoute} />
+          <Stack.Screen name="Login" component={Login} />
+          <Stack.Screen name="Home" component={HomeRoute} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>

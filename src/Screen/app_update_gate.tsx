@@ -1,7 +1,77 @@
 // The update gate: lets nothing through until the ERP says this version needs no update.
-// For now it shows its child directly.
-import React from 'react';
+import React, { useEffect } from 'react';
+import { ActivityIndicator, BackHandler, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BrandPalette } from '../utils/theme/brand_theme';
+import { useController } from '../utils/widget/use_controller';
+import { _AppUpdateGateState } from './app_update_gate_state';
 
 export function AppUpdateGate({ child }: { child: React.ReactElement }) {
-  return child;
+  const [gate, view] = useController((screen) => new _AppUpdateGateState(screen));
+  const passed = !view.checking && !view.failed && view.status !== undefined && !view.status.updateRequired;
+
+  useEffect(() => {
+    if (passed) return undefined;
+    // The gate's screen cannot be left with the system back gesture.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => sub.remove();
+  }, [passed]);
+
+  if (passed) return child;
+  const status = view.status;
+  return (
+    <ScrollView
+      testID="update-gate"
+      contentContainerStyle={styles.page}
+      // Plain refresh control until the shared pull-to-refresh joins.
+      refreshControl={<RefreshControl refreshing={false} enabled={!view.checking} onRefresh={() => void gate._check()} />}
+    >
+      <View style={styles.box}>
+        {view.checking ? (
+          <>
+            {/* Plain indicator until the logo loading animation joins. */}
+            <ActivityIndicator size="large" color={BrandPalette.primary} />
+            <Text style={styles.text}>Checking for updates…</Text>
+          </>
+        ) : view.failed ? (
+          <>
+            {/* The logo image (height 90) joins with the brand assets. */}
+            <Text style={styles.icon}>☁︎</Text>
+            <Text style={styles.title}>Unable to check for updates</Text>
+            <Text style={styles.text}>Check your internet connection and try again.</Text>
+            <GateButton label="Retry" onPress={() => void gate._check()} />
+          </>
+        ) : status?.updateRequired ? (
+          <>
+            <Text style={styles.icon}>⬇︎</Text>
+            <Text style={styles.title}>Update required</Text>
+            <Text style={styles.text}>
+              A new app version is available. Please install the latest APK to continue. Contact your administrator for the download link.
+            </Text>
+            <Text style={styles.version}>{`Installed: ${status.currentVersion}+${status.currentBuild}`}</Text>
+            <Text style={styles.version}>{`Latest: ${status.latestVersion}+${status.latestBuild}`}</Text>
+            <GateButton label="Check again" onPress={() => void gate._check()} />
+          </>
+        ) : null}
+      </View>
+    </ScrollView>
+  );
 }
+
+function GateButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
+      <Text style={styles.buttonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: BrandPalette.screenBackground },
+  box: { width: '100%', maxWidth: 420, alignItems: 'center' },
+  icon: { fontSize: 48, color: BrandPalette.primary, marginBottom: 12 },
+  title: { fontSize: 22, fontWeight: '700', textAlign: 'center', marginBottom: 8, color: '#1B1B1F' },
+  text: { fontSize: 16, textAlign: 'center', marginTop: 12, color: '#44474F' },
+  version: { fontSize: 15, marginTop: 6, color: '#44474F' },
+  button: { marginTop: 24, backgroundColor: BrandPalette.primary, borderRadius: 999, paddingHorizontal: 20, paddingVertical: 12 },
+  buttonText: { color: '#FFFFFF', fontSize: 16 },
+});

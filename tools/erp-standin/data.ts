@@ -87,6 +87,15 @@ export function seedDemoData(data: StandinData): void {
     employee_id: 'HR-EMP-00001',
   });
   data.insert('User', { name: DEMO_USER.name, full_name: DEMO_USER.full_name, user_image: '/files/demo-avatar.png', enabled: 1 });
+  // The demo user's Employee record; attendance starts with no check-ins.
+  data.insert('Employee', {
+    name: 'HR-EMP-00001',
+    employee_name: DEMO_USER.full_name,
+    user_id: DEMO_USER.name,
+    status: 'Active',
+    default_shift: 'General Shift',
+  });
+  data.collection('Employee Checkin');
   seedEventDemoData(data);
 }
 

@@ -52,10 +52,13 @@ export class SimStatusBar implements StatusBarControl {
 
 type ChannelHandler = (args: Record<string, unknown> | undefined) => unknown;
 
+/** The simulated phone's Android ID, answered on the device-identity channel. */
+export const SIM_ANDROID_ID = '5f3c9a1e7b2d4c60';
+
 /** Native channels: tests register handlers per channel and method; calls are recorded. */
 export class SimNativeChannels implements NativeChannels {
   readonly calls: { channel: string; method: string; args?: Record<string, unknown> }[] = [];
-  private readonly handlers = new Map<string, ChannelHandler>();
+  private readonly handlers = new Map<string, ChannelHandler>([['ai.velmora.app/mobile_device#androidId', () => SIM_ANDROID_ID]]);
 
   handle(channel: string, method: string, handler: ChannelHandler): void {
     this.handlers.set(`${channel}#${method}`, handler);

@@ -1,7 +1,7 @@
 // The ERP session of the signed-in user: offline getters, the online session check, the
 // display name and picture, and clearing. All requests use the cookie style.
 import { platform } from '../../platform';
-import { printedError } from '../errors';
+import { PlainException, printedError, StateError } from '../errors';
 import { FaceTemplateCache } from '../face/face_template_cache';
 import {
   asText,
@@ -9,9 +9,14 @@ import {
   decodeJson,
   isJsonMap,
   isOnSiteOrigin,
+  messageText,
   methodUri,
+  moduleUrl,
+  serverMessageText,
+  sidFromSetCookie,
   siteUri,
 } from './erp_conventions';
+import { MobileLoginDevice } from './mobile_login_device';
 
 export const SessionKeys = {
   sid: 'session_sid',
@@ -26,6 +31,28 @@ export const SessionKeys = {
 
 const SESSION_CHECK_TIMEOUT_MS = 15_000;
 const PROFILE_TIMEOUT_MS = 8_000;
+const LOGIN_TIMEOUT_MS = 30_000;
+const REMOTE_LOGOUT_TIMEOUT_MS = 15_000;
+
+export const LoginTexts = {
+  urlMissing: 'URL is not configured in .env',
+  mobileLoginUpdate: 'The ERP mobile login update is required. Contact your administrator.',
+  deviceBindingUpdate: 'The ERP Android device-binding update is required. Contact your administrator.',
+  incompleteCredentials: 'ERP did not return complete mobile login credentials.',
+  noSessionCookie: 'Frappe login succeeded but did not return a session cookie.',
+  sessionMismatch: 'The server session does not match the user who signed in.',
+  unidentifiedSession: 'Could not identify the ERP mobile session. Please retry sign-out.',
+} as const;
+
+export interface SessionLogin {
+  username: string;
+  full_name: string;
+  token: string;
+  employee_id: string;
+}
+
+/** The Desk CSRF token the app holds for a session, so a cookie-authenticated logout can send it. */
+let csrfToken: { sid: string; token: string } | undefined;
 
 /** The ERP could not be asked about the session; not an expiry. */
 export class SessionUnreachableException extends Error {
@@ -224,7 +251,97 @@ export class SessionAuthApi {
     return { Cookie: `sid=${sid}` };
   }
 
+  /**
+   * Signs in with device binding. Nothing is written to the preferences until every check
+   * of the reply has passed.
+   */
+  static async login(userId: string, password: string): Promise<SessionLogin> {
+    await MobileLoginDevice.completePendingLogout();
+    const module = moduleUrl({ trim: true, missingText: LoginTexts.urlMissing }).trim();
+    const logoutEndpoint = `${module}.mobile_logout`;
+    const androidId = await MobileLoginDevice.androidId();
+    const payload: Record<string, string> = { usr: userId, pwd: password, device_key: await MobileLoginDevice.key() };
+    if (androidId !== undefined) payload.android_id = androidId;
+    payload.platform = 'android';
+    const response = await platform().http.send({
+      method: 'POST',
+      url: `${module}.login`,
+      headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
+      body: JSON.stringify(payload),
+      timeoutMs: LOGIN_TIMEOUT_MS,
+    });
+    const body = decodeJson(response);
+    const replyText = serverMessageText(body) ?? messageText(body);
+    if (response.status !== 200 || replyText !== 'Logged In') {
+      throw new PlainException(replyText ? replyText : `Session login failed (${response.status}).`);
+    }
+    const reply = isJsonMap(body) ? body : {};
+    if (reply.single_device_login !== true) throw new StateError(LoginTexts.mobileLoginUpdate);
+    if (androidId !== undefined && reply.android_device_binding !== true) throw new StateError(LoginTexts.deviceBindingUpdate);
+    const token = asText(reply.token)?.trim() ?? '';
+    const email = asText(reply.email)?.trim() ?? '';
+    if (!token || !email) throw new StateError(LoginTexts.incompleteCredentials);
+    const sid = sidFromSetCookie(response.setCookies);
+    if (!sid) throw new StateError(LoginTexts.noSessionCookie);
+    const user = await SessionAuthApi._fetchLoggedInUser(sid);
+    if (!user || user.toLowerCase() !== email.toLowerCase()) throw new StateError(LoginTexts.sessionMismatch);
+    await MobileLoginDevice.rememberSession(logoutEndpoint, user);
+
+    const fullNameText = asText(reply.full_name);
+    const fullName = fullNameText ? fullNameText : user;
+    const prefs = platform().preferences;
+    await prefs.set(SessionKeys.sid, sid);
+    await prefs.set(SessionKeys.username, user);
+    await prefs.set(SessionKeys.fullName, fullName);
+    await prefs.set(SessionKeys.token, token);
+    await prefs.set(SessionKeys.singleDeviceLogin, true);
+    await prefs.set(SessionKeys.logoutEndpoint, logoutEndpoint);
+    return { username: user, full_name: fullName, token, employee_id: asText(reply.employee_id) ?? '' };
+  }
+
+  /** Ends the session on the ERP and on the phone; the session stays when the ERP cannot confirm. */
+  static async logout(): Promise<void> {
+    const prefs = platform().preferences;
+    const ended = await MobileLoginDevice.logoutRememberedSession();
+    if (!ended) {
+      if ((await prefs.getBool(SessionKeys.singleDeviceLogin)) !== true) {
+        const sid = await SessionAuthApi.getSessionId();
+        if (sid) await SessionAuthApi._endRemoteSession(sid);
+        await SessionAuthApi.clearSession();
+        return;
+      }
+      const user = (await prefString(SessionKeys.username)) || (await prefString(SessionKeys.email));
+      const endpoint = await prefString(SessionKeys.logoutEndpoint);
+      if (!user || !endpoint) throw new StateError(LoginTexts.unidentifiedSession);
+      await MobileLoginDevice.logout(endpoint, user);
+    }
+    await SessionAuthApi.clearSession();
+    await prefs.remove(SessionKeys.token);
+  }
+
+  /** The ERP's standard logout of a session opened without device binding; failures are ignored. */
+  static async _endRemoteSession(sid: string): Promise<void> {
+    try {
+      const headers = cookieHeaders(sid);
+      if (csrfToken?.sid === sid) headers['X-Frappe-CSRF-Token'] = csrfToken.token;
+      await platform().http.send({
+        method: 'POST',
+        url: methodUri('logout').toString(),
+        headers,
+        timeoutMs: REMOTE_LOGOUT_TIMEOUT_MS,
+      });
+    } catch {
+      // The sign-out on the phone goes on regardless.
+    }
+  }
+
+  /** Clients that obtain the session's Desk CSRF token hand it over here. */
+  static rememberCsrfToken(sid: string, token: string): void {
+    csrfToken = token ? { sid, token } : undefined;
+  }
+
   static async clearSession(): Promise<void> {
+    csrfToken = undefined;
     await FaceTemplateCache.instance.clear();
     const prefs = platform().preferences;
     for (const key of [

@@ -93,9 +93,20 @@ function pick(doc: Doc, fields: unknown): Doc {
 
 function sortDocs(docs: Doc[], orderBy: unknown): Doc[] {
   if (typeof orderBy !== 'string' || !orderBy.trim()) return docs;
-  const [field, dir] = orderBy.trim().replace(/`/g, '').split(/\s+/);
-  const sign = (dir ?? 'asc').toLowerCase() === 'desc' ? -1 : 1;
-  return [...docs].sort((a, b) => sign * compare(a[field!], b[field!] ?? null));
+  // "time desc, creation desc": each comma-separated key in turn.
+  const keys = orderBy
+    .replace(/`/g, '')
+    .split(',')
+    .map((part) => part.trim().split(/\s+/))
+    .filter(([field]) => field)
+    .map(([field, dir]) => ({ field: field!, sign: (dir ?? 'asc').toLowerCase() === 'desc' ? -1 : 1 }));
+  return [...docs].sort((a, b) => {
+    for (const { field, sign } of keys) {
+      const c = compare(a[field], b[field] ?? null);
+      if (c !== 0) return sign * c;
+    }
+    return 0;
+  });
 }
 
 /** The resource API list: fields, filters, or_filters, order_by, limit_start, limit_page_length. */

@@ -4,6 +4,7 @@
 import type { Doc } from '../data';
 import { notFoundError, permissionError, validationError, type Jsonish } from '../frappe';
 import { reply, type ErpStandin, type RequestContext } from '../server';
+import { attendanceBusinessPolicy } from './session_attendance';
 
 /** Business policy records per feature; tests replace them through `data.state`. */
 export const POLICY_STATE = 'events.policies';
@@ -103,6 +104,7 @@ export function registerEventRoutes(standin: ErpStandin): void {
   standin.method('mobile_business_policy', (ctx) => {
     const user = ctx.requireUser();
     const feature = param(ctx, 'feature');
+    if (feature === 'attendance') return attendanceBusinessPolicy(ctx);
     const policies = (ctx.data.state.get(POLICY_STATE) as Record<string, Doc> | undefined) ?? {};
     const policy = policies[feature] ?? defaultPolicy(feature);
     if (feature === 'visit' && param(ctx, 'event_id')) eventFor(ctx, param(ctx, 'event_id'));

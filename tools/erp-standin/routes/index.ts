@@ -1,5 +1,6 @@
 // Route modules of the app's server methods, one per area. Each area adds its module here.
 import type { ErpStandin } from '../server';
 import { registerEventRoutes } from './events';
+import { registerSessionAttendanceRoutes } from './session_attendance';
 
-export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [registerEventRoutes];
+export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [registerSessionAttendanceRoutes, registerEventRoutes];

@@ -1,0 +1,56 @@
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { DEMO_USER } from '../../tools/erp-standin/data';
+import { sessionAttendanceState } from '../../tools/erp-standin/routes/session_attendance';
+import { resetSimStores, sim } from '../../tools/testing/sim';
+import { standinForTests } from '../../tools/testing/standin_fixture';
+import { Myapp } from '../main';
+import { SessionKeys } from '../utils/api/session_auth_api';
+import { OverlayHost } from '../utils/widget/overlay';
+
+const erp = standinForTests();
+
+beforeEach(() => resetSimStores());
+
+it('signs in through the login screen and lands on the home screen behind the enrolment gate, then signs out', async () => {
+  render(
+    <OverlayHost>
+      <Myapp />
+    </OverlayHost>,
+  );
+  fireEvent.changeText(await screen.findByTestId('login-user', {}, { timeout: 5000 }), ` ${DEMO_USER.name} `);
+  fireEvent.changeText(screen.getByTestId('login-password'), DEMO_USER.password);
+  fireEvent.press(screen.getByText('Login'));
+
+  expect(await screen.findByTestId('homescreen', {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText('Login Successful', {}, { timeout: 5000 })).toBeTruthy();
+  expect(await screen.findByText(DEMO_USER.full_name, {}, { timeout: 5000 })).toBeTruthy();
+  const sid = (await sim().preferences.getString(SessionKeys.sid))!;
+  expect(erp().data.sessions.get(sid)).toBe(DEMO_USER.name);
+
+  fireEvent.press(screen.getByText('OK'));
+  fireEvent.press(screen.getByText('Logout'));
+  expect(await screen.findByTestId('login-user', {}, { timeout: 5000 })).toBeTruthy();
+  expect(erp().data.sessions.has(sid)).toBe(false);
+  expect(await sim().preferences.keys()).toEqual([]);
+}, 20000);
+
+it('keeps an outdated app on the update notice', async () => {
+  const state = sessionAttendanceState(erp().data);
+  state.minimumBuild = 99;
+  state.latestVersion = '2.0.0';
+  state.latestBuild = 99;
+  try {
+    render(
+      <OverlayHost>
+        <Myapp />
+      </OverlayHost>,
+    );
+    expect(await screen.findByText('Update required', {}, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByText('Installed: 1.0.0+1')).toBeTruthy();
+    expect(screen.getByText('Latest: 2.0.0+99')).toBeTruthy();
+    expect(screen.queryByTestId('splash')).toBeNull();
+  } finally {
+    state.minimumBuild = 0;
+  }
+});

@@ -1,0 +1,122 @@
+// The login screen: user id and password, the remembered login, and sign-in.
+import React, { useRef } from 'react';
+import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { BrandPalette } from '../utils/theme/brand_theme';
+import { useController } from '../utils/widget/use_controller';
+import { _LoginState } from './login_state';
+
+export function Login() {
+  const [login, view] = useController((screen) => new _LoginState(screen));
+  const passwordField = useRef<TextInput>(null);
+  return (
+    <View style={styles.fill} testID="login">
+      <ScrollView
+        contentContainerStyle={styles.page}
+        keyboardShouldPersistTaps="handled"
+        // Plain refresh control until the shared pull-to-refresh joins.
+        refreshControl={<RefreshControl refreshing={false} enabled={!view.busy} onRefresh={() => void login._refreshLogin()} />}
+      >
+        <View style={styles.form}>
+          {/* The logo image joins with the brand assets. */}
+          <View style={styles.logo} />
+          <Text style={styles.title}>Ostrand</Text>
+
+          <Text style={styles.label}>UserID or Email</Text>
+          <TextInput
+            testID="login-user"
+            style={styles.input}
+            value={view.userId}
+            onChangeText={(t) => login.setUserId(t)}
+            placeholder="Enter your UserID or Email"
+            autoCorrect={false}
+            spellCheck={false}
+            autoCapitalize="none"
+            autoComplete="username"
+            returnKeyType="next"
+            onSubmitEditing={() => passwordField.current?.focus()}
+            editable={!view.busy}
+          />
+
+          <Text style={styles.label}>Password</Text>
+          <View style={styles.passwordRow}>
+            <TextInput
+              ref={passwordField}
+              testID="login-password"
+              style={[styles.input, styles.passwordInput]}
+              value={view.password}
+              onChangeText={(t) => login.setPassword(t)}
+              placeholder="Enter your password"
+              secureTextEntry={!view.passwordShown}
+              autoComplete="password"
+              autoCapitalize="none"
+              autoCorrect={false}
+              returnKeyType="done"
+              onSubmitEditing={() => void login.login()}
+              editable={!view.busy}
+            />
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={view.passwordShown ? 'Hide password' : 'Show password'}
+              onPress={() => login.togglePasswordShown()}
+              style={styles.eye}
+            >
+              <Text style={styles.eyeText}>{view.passwordShown ? '◉' : '◎'}</Text>
+            </Pressable>
+          </View>
+
+          <Pressable
+            accessibilityRole="checkbox"
+            accessibilityState={{ checked: view.remember, disabled: view.busy }}
+            disabled={view.busy}
+            onPress={() => void login._setRememberMe(!view.remember)}
+            style={styles.rememberRow}
+          >
+            <View style={[styles.checkbox, view.remember && styles.checkboxOn]}>
+              {view.remember ? <Text style={styles.check}>✓</Text> : null}
+            </View>
+            <Text style={styles.rememberText}>Keep me logged in</Text>
+          </Pressable>
+
+          <Pressable
+            accessibilityRole="button"
+            accessibilityState={{ disabled: view.busy }}
+            disabled={view.busy}
+            onPress={() => void login.login()}
+            style={[styles.button, view.busy && styles.buttonDisabled]}
+          >
+            <Text style={styles.buttonText}>Login</Text>
+          </Pressable>
+        </View>
+      </ScrollView>
+      {view.busy ? (
+        <View style={styles.busy} testID="login-busy">
+          {/* Plain indicator until the logo loading animation joins. */}
+          <ActivityIndicator size="large" color={BrandPalette.primary} />
+        </View>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: BrandPalette.screenBackground },
+  page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  form: { width: '100%', maxWidth: 430 },
+  logo: { width: 250, height: 130, alignSelf: 'center' },
+  title: { fontSize: 26, fontWeight: '700', color: BrandPalette.primary, textAlign: 'center', marginBottom: 24 },
+  label: { fontSize: 15, fontWeight: '600', color: '#1B1B1F', marginBottom: 6, marginTop: 12 },
+  input: { backgroundColor: '#FFFFFF', borderRadius: 12, paddingHorizontal: 14, paddingVertical: 12, fontSize: 16, borderWidth: 1, borderColor: '#D0D4DE' },
+  passwordRow: { flexDirection: 'row', alignItems: 'center' },
+  passwordInput: { flex: 1 },
+  eye: { position: 'absolute', right: 8, padding: 8 },
+  eyeText: { fontSize: 18, color: BrandPalette.primary },
+  rememberRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
+  checkbox: { width: 22, height: 22, borderRadius: 4, borderWidth: 2, borderColor: BrandPalette.primary, alignItems: 'center', justifyContent: 'center' },
+  checkboxOn: { backgroundColor: BrandPalette.primary },
+  check: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
+  rememberText: { marginLeft: 10, fontSize: 15, color: '#1B1B1F' },
+  button: { marginTop: 24, backgroundColor: BrandPalette.primary, borderRadius: 999, paddingHorizontal: 20, paddingVertical: 12, alignItems: 'center' },
+  buttonDisabled: { opacity: 0.6 },
+  buttonText: { color: '#FFFFFF', fontSize: 16 },
+  busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.12)', alignItems: 'center', justifyContent: 'center' },
+});

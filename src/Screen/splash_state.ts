@@ -1,0 +1,70 @@
+// The splash screen's state: connectivity, the ERP ping and the session check decide
+// whether the signed-in app or the login screen comes next.
+import { isOffline } from '../platform/connectivity';
+import { platform } from '../platform';
+import { Check } from '../utils/api/check';
+import { FcmDeviceApi } from '../utils/api/fcm_device_api';
+import { SessionAuthApi } from '../utils/api/session_auth_api';
+import { debugLog } from '../utils/debug_log';
+import { printedError } from '../utils/errors';
+import { ScreenController } from '../utils/widget/screen_controller';
+import type { ScreenContext } from '../utils/widget/screen_context';
+import { Warning } from '../utils/widget/warning';
+
+export const NO_INTERNET = 'No Internet Connection! Please check your network.';
+export const ERP_DOWN = 'ERP Site is not in working condition! Please try again later.';
+
+export interface SplashView {
+  failed: boolean;
+}
+
+export class _SplashState extends ScreenController<SplashView> {
+  constructor(screen: ScreenContext) {
+    super(screen, { failed: false });
+  }
+
+  override start(): void {
+    void this._checkPing();
+  }
+
+  async _checkPing(): Promise<void> {
+    try {
+      const kinds = await platform().connectivity.check();
+      if (!this.alive) return;
+      if (kinds.includes('none') || isOffline(kinds)) {
+        Warning.show(this.screen, NO_INTERNET, 'Error');
+        this.setState({ failed: true });
+        return;
+      }
+      const pong = await Check.pingpong();
+      if (!this.alive) return;
+      if (pong === false) {
+        Warning.show(this.screen, ERP_DOWN, 'Error');
+        this.setState({ failed: true });
+        return;
+      }
+      await this._redirect();
+    } catch (error) {
+      debugLog(null, `Error during ping: ${printedError(error)}`);
+      if (this.alive) this.setState({ failed: true });
+    }
+  }
+
+  async _redirect(): Promise<void> {
+    const user = await SessionAuthApi.getActiveSessionUser();
+    if (!this.alive) return;
+    if (user) {
+      void FcmDeviceApi.requestPermissionAndRegister();
+      this.screen.navigator?.replace('Home');
+    } else {
+      this.screen.navigator?.replace('Login');
+    }
+  }
+
+  /** Pulling the screen down, only while failed. */
+  async _retry(): Promise<void> {
+    if (!this.state.failed) return;
+    this.setState({ failed: false });
+    await this._checkPing();
+  }
+}
