@@ -1,5 +1,7 @@
-// HTTP on the phone: React Native's fetch with credentials omitted (its cookie jar adds
-// nothing) and failures mapped to the error kinds the connection notice recognises.
+// HTTP on the phone: Expo's native fetch, which (unlike React Native's) honours
+// `redirect: 'manual'`, with credentials omitted so no cookie jar adds anything. Failures
+// are mapped to the error kinds the connection notice recognises.
+import { fetch } from 'expo/fetch';
 import { ClientException, SocketException, TimeoutException } from '../../utils/errors';
 import type { Http, HttpRequest, HttpResponse } from '../http';
 import { encodeBody } from '../multipart';
@@ -11,7 +13,16 @@ function splitSetCookie(joined: string | null): string[] {
   return joined.split(/,(?=\s*[A-Za-z0-9_.-]+=)/).map((c) => c.trim());
 }
 
+type FetchFunction = (url: string, init: Record<string, unknown>) => Promise<{
+  status: number;
+  url: string;
+  headers: { forEach(cb: (value: string, name: string) => void): void; get(name: string): string | null };
+  arrayBuffer(): Promise<ArrayBuffer>;
+}>;
+
 export class FetchHttp implements Http {
+  constructor(private readonly fetchImpl: FetchFunction = fetch as unknown as FetchFunction) {}
+
   async send(request: HttpRequest): Promise<HttpResponse> {
     const { bytes, contentType } = encodeBody(request.body);
     const headers: Record<string, string> = { ...(request.headers ?? {}) };
@@ -23,10 +34,10 @@ export class FetchHttp implements Http {
       controller.abort();
     }, request.timeoutMs);
     try {
-      const res = await fetch(request.url, {
+      const res = await this.fetchImpl(request.url, {
         method: request.method,
         headers,
-        body: bytes ? (bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) as ArrayBuffer) : undefined,
+        body: bytes ? new Uint8Array(bytes) : undefined,
         credentials: 'omit',
         redirect: request.followRedirects === false ? 'manual' : 'follow',
         signal: controller.signal,
@@ -46,9 +57,12 @@ export class FetchHttp implements Http {
     } catch (error) {
       if (timedOut) throw new TimeoutException(request.timeoutMs);
       const text = String(error instanceof Error ? error.message : error);
-      // React Native says "Network request failed" for every connection failure.
-      if (/network request failed/i.test(text)) throw new SocketException('Failed host lookup: network request failed');
-      throw new ClientException(text);
+      // The native stack names connection failures in its own words; anything that never
+      // reached the server is reported as no connection.
+      if (/network request failed|unknownhost|unable to resolve host|failed to connect|connectexception|network is unreachable|no address associated/i.test(text)) {
+        throw new SocketException(`Failed host lookup: ${text.replace(/^fetch failed: /, '')}`);
+      }
+      throw new ClientException(text.replace(/^fetch failed: /, ''));
     } finally {
       clearTimeout(timer);
     }
