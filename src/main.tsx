@@ -16,6 +16,7 @@ import { loadEnvironment } from './utils/env_settings';
 import { rootNavigation, type RootRoutes } from './utils/navigation/root_navigation';
 import { BrandPalette } from './utils/theme/brand_theme';
 import { OverlayHost } from './utils/widget/overlay';
+import { SessionWebScreen } from './utils/widget/session_web_view';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
@@ -67,6 +68,7 @@ export function Myapp() {
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BrandPalette.screenBackground } }}
         >
           <Stack.Screen name="UpdateGate" component={UpdateGateRoute} />
+          <Stack.Screen name="SessionWeb" component={SessionWebScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>

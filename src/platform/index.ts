@@ -12,6 +12,8 @@ import type { PushMessaging } from './push_messaging';
 import type { SecureRandom } from './secure_random';
 import type { SecureStore } from './secure_store';
 import type { StatusBarControl } from './status_bar';
+import type { UrlLauncher } from './url_launcher';
+import type { WebViewFacility } from './web_view';
 
 export interface Platform {
   http: Http;
@@ -26,6 +28,8 @@ export interface Platform {
   notifications: LocalNotifications;
   channels: NativeChannels;
   random: SecureRandom;
+  webView: WebViewFacility;
+  urlLauncher: UrlLauncher;
 }
 
 let installed: Platform | undefined;
@@ -41,3 +45,4 @@ export function platform(): Platform {
 
 export type { AppInfo, AssetReader, Connectivity, Http, LocalNotifications, NativeChannels, Permissions };
 export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusBarControl };
+export type { UrlLauncher, WebViewFacility };

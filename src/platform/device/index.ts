@@ -5,7 +5,8 @@ import { FetchHttp } from './http';
 import { AsyncStoragePreferences } from './preferences';
 import { FirebasePushMessaging, NotifeeNotifications } from './push';
 import { ExpoSecureStoreAdapter } from './secure_store';
-import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, ModuleNativeChannels, NativeStatusBar, NetInfoConnectivity } from './small';
+import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, LinkingUrlLauncher, ModuleNativeChannels, NativeStatusBar, NetInfoConnectivity } from './small';
+import { NativeWebView } from './web_view';
 
 export function createDevicePlatform(): Platform {
   return {
@@ -21,5 +22,7 @@ export function createDevicePlatform(): Platform {
     notifications: new NotifeeNotifications(),
     channels: new ModuleNativeChannels(),
     random: new ExpoSecureRandom(),
+    webView: new NativeWebView(),
+    urlLauncher: new LinkingUrlLauncher(),
   };
 }

@@ -13,7 +13,9 @@ import {
   SimPermissions,
   SimSecureRandom,
   SimStatusBar,
+  SimUrlLauncher,
 } from './small';
+import { SimWebView } from './web_view';
 
 export interface SimPlatform extends Platform {
   preferences: SimPreferenceStore;
@@ -27,6 +29,8 @@ export interface SimPlatform extends Platform {
   notifications: SimLocalNotifications;
   channels: SimNativeChannels;
   random: SimSecureRandom;
+  webView: SimWebView;
+  urlLauncher: SimUrlLauncher;
 }
 
 export interface SimOptions {
@@ -48,6 +52,8 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     notifications: new SimLocalNotifications(),
     channels: new SimNativeChannels(),
     random: new SimSecureRandom(),
+    webView: new SimWebView(),
+    urlLauncher: new SimUrlLauncher(),
   };
 }
 
