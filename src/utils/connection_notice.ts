@@ -33,9 +33,11 @@ export class ConnectionNotice {
     ) {
       return ConnectionNotice.timeout;
     }
-    const clientFailure =
-      (error instanceof ClientException || text.includes('clientexception')) &&
-      CLIENT_FAILURE_TEXTS.some((t) => text.includes(t));
+    // A screen may ask with its display text, where "ClientException: " has lost its
+    // "Exception: " part; both forms name the kind.
+    const clientFailure = CLIENT_FAILURE_TEXTS.some(
+      (t) => (error instanceof ClientException && text.includes(t)) || text.includes(`clientexception: ${t}`) || text.includes(`client${t}`),
+    );
     if (
       error instanceof SocketException ||
       text.includes('socketexception') ||
@@ -52,6 +54,9 @@ const CLIENT_FAILURE_TEXTS = ['failed to fetch', 'connection closed', 'connectio
 
 const NO_INTERNET_TEXTS = [
   'failed host lookup',
+  // The socket failure of a server that refuses the connection, kept when a screen has
+  // removed the "Exception: " part of "SocketException: ".
+  'connection refused',
   'network is unreachable',
   'no internet connection',
   'no internet access',

@@ -68,6 +68,7 @@ export function canteenUpiUri(link: string): string | undefined {
   const host = u.hostname.toLowerCase();
   if (!(host === 'pay' || (host === 'upi' && u.pathname === '/pay'))) return undefined;
   if (!(u.searchParams.get('pa') ?? '').trim()) return undefined;
+  u.hostname = host;
   return u.toString();
 }
 

@@ -22,6 +22,7 @@ interface PopupRequest extends WarningOptions {
 
 let pending: PopupRequest[] = [];
 let showing = false;
+let openDialog: { remove(): void } | undefined;
 
 /** Runs after the frame being drawn now; asks for no frame of its own. */
 function afterFrame(callback: () => void): void {
@@ -53,6 +54,7 @@ function showNextPopup(): void {
     if (closed) return;
     closed = true;
     handle.remove();
+    openDialog = undefined;
     showing = false;
     try {
       after?.();
@@ -69,6 +71,7 @@ function showNextPopup(): void {
       onShortVisit={() => close(() => openShortVisitPage(current, presentation))}
     />,
   );
+  openDialog = handle;
 }
 
 export const Warning = {
@@ -81,8 +84,10 @@ export const Warning = {
     });
   },
 
-  /** Forgets queued popups (tests). */
+  /** Forgets queued popups and removes an open one (tests). */
   _resetForTests(): void {
+    openDialog?.remove();
+    openDialog = undefined;
     pending = [];
     showing = false;
   },

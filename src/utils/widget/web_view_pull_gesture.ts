@@ -15,7 +15,7 @@ export function isMostlyVertical(dx: number, dy: number): boolean {
 }
 
 function fraction(value: number): string {
-  const clamped = Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0;
+  const clamped = Number.isNaN(value) ? 0 : Math.min(1, Math.max(0, value));
   return clamped.toFixed(6);
 }
 
