@@ -27,6 +27,12 @@ export const SessionWebTexts = {
   upiFailed: 'Unable to open the UPI app. Please check it is installed.',
 } as const;
 
+/** A failure's own text: the screens' prefix removal, and no "Error: " of a plain error. */
+function failureText(error: unknown): string {
+  if (error instanceof Error && error.toString() === `${error.name}: ${error.message}`) return error.message;
+  return displayErrorText(error);
+}
+
 export interface SessionWebViewProps {
   url: string;
   title: string;
@@ -109,7 +115,7 @@ export class SessionWebViewController {
       this.surfaceKeys += 1;
       this.set({ surface: { key: this.surfaceKeys, load, cameraHandler }, handle: undefined });
     } catch (error) {
-      this.showError(`${SessionWebTexts.unableToOpen}${displayErrorText(error)}`, error);
+      this.showError(`${SessionWebTexts.unableToOpen}${failureText(error)}`, error);
     }
   }
 

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { BackHandler, View } from 'react-native';
+import { DeviceEventEmitter, View } from 'react-native';
 import { setEnvironment } from '../env_settings';
 import { BrandLook, BrandPalette } from '../theme/brand_theme';
 import { Overlay, OverlayHost } from './overlay';
@@ -19,6 +19,13 @@ function host() {
 async function nextFrame() {
   await act(async () => {
     await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+/** The system back gesture, as Android reports it. */
+function pressBack() {
+  act(() => {
+    DeviceEventEmitter.emit('hardwareBackPress');
   });
 }
 
@@ -78,10 +85,14 @@ describe('queue', () => {
     await nextFrame();
     fireEvent.press(screen.getByLabelText('Close'));
     fireEvent.press(screen.getByTestId('popup-barrier'));
-    expect(onAction).not.toHaveBeenCalled();
     fireEvent.press(screen.getByText('Retry now'));
     expect(onAction).toHaveBeenCalledTimes(1);
     expect(overlaysAtAction).toEqual([0]);
+    Warning.show(s, 'closed by back', 'Info', { onAction });
+    await nextFrame();
+    pressBack();
+    expect(screen.queryByTestId('popup-dialog')).toBeNull();
+    expect(onAction).toHaveBeenCalledTimes(1);
   });
 
   it('keeps a "Session Expired" dialog open against barrier and back, with no close button', async () => {
@@ -92,9 +103,7 @@ describe('queue', () => {
     expect(screen.getByText('Session Expired')).toBeTruthy();
     expect(screen.queryByLabelText('Close')).toBeNull();
     fireEvent.press(screen.getByTestId('popup-barrier'));
-    act(() => {
-      (BackHandler as unknown as { mockPressBack?: () => void }).mockPressBack?.();
-    });
+    pressBack();
     expect(screen.getByText('Please sign in again.')).toBeTruthy();
     fireEvent.press(screen.getByText('Sign in'));
     expect(screen.queryByTestId('popup-dialog')).toBeNull();
