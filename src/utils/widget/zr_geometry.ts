@@ -140,10 +140,10 @@ function buildGeometry(): ZrGeometry {
       14,
     ),
   );
-  const ring = new MeasuredPath(ellipseArc(262, 92, 68, 56, 110, 318.6, 240));
+  const ring = new MeasuredPath(ellipseArc(258, 78, 62, 50, 125, 318.6, 240));
   const ringStart = ring.points[0]!;
   const ringEnd = ring.points[ring.points.length - 1]!;
-  const barStart = { x: 330, y: 190 };
+  const barStart = { x: 338, y: 192 };
   const bar = new MeasuredPath([barStart, ringStart]);
   const firstStart = firstStroke.points[0]!;
   const firstEnd = firstStroke.points[firstStroke.points.length - 1]!;
