@@ -135,6 +135,9 @@ function NativeSurface(props: WebSurfaceProps) {
     handler({ resources: [...resources], grant: () => once(true), deny: () => once(false) });
   };
 
+  // One source object per surface, so a re-render never reloads the page.
+  const source = useMemo(() => ({ uri: props.load.url, headers: props.load.headers }), [props.load]);
+
   const track = (nav: WebViewNavigation) => {
     state.current.url = nav.url;
     state.current.canGoBack = nav.canGoBack;
@@ -144,7 +147,7 @@ function NativeSurface(props: WebSurfaceProps) {
     <WebView
       ref={ref}
       style={styles.fill}
-      source={{ uri: props.load.url, headers: props.load.headers }}
+      source={source}
       originWhitelist={['*']}
       javaScriptEnabled
       domStorageEnabled
