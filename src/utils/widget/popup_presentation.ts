@@ -64,6 +64,6 @@ export function popupPresentation(message: string, kind: string): PopupPresentat
     messageAlign: !connection && shortVisit ? 'left' : 'center',
     dismissible: kind !== SESSION_EXPIRED_KIND,
     connection,
-    shortVisit: connection ? undefined : shortVisit,
+    shortVisit,
   };
 }

@@ -95,6 +95,20 @@ describe('queue', () => {
     expect(onAction).toHaveBeenCalledTimes(1);
   });
 
+  it('goes on to the next popup when an action fails', async () => {
+    host();
+    const s = new ScreenHandle();
+    Warning.show(s, 'first', 'Info', {
+      onAction: () => {
+        throw new Error('action failed');
+      },
+    });
+    Warning.show(s, 'second', 'Info');
+    await nextFrame();
+    fireEvent.press(screen.getByText('OK'));
+    expect(screen.getByText('second')).toBeTruthy();
+  });
+
   it('keeps a "Session Expired" dialog open against barrier and back, with no close button', async () => {
     host();
     const onAction = jest.fn();

@@ -58,9 +58,10 @@ function showNextPopup(): void {
     showing = false;
     try {
       after?.();
-    } finally {
-      showNextPopup();
+    } catch (error) {
+      debugLog('Warning', `Popup action failed: ${String(error)}`);
     }
+    showNextPopup();
   };
   const handle = Overlay.show(
     <PopupDialog
@@ -167,7 +168,7 @@ const styles = StyleSheet.create({
   closeSpacer: { height: 12 },
   badge: { width: 60, height: 60, borderRadius: 30, alignItems: 'center', justifyContent: 'center' },
   title: { marginTop: 16, fontSize: 20, fontWeight: '700', textAlign: 'center' },
-  messageBox: { marginTop: 10, alignSelf: 'stretch', flexGrow: 0 },
+  messageBox: { marginTop: 10, alignSelf: 'stretch', flexGrow: 0, flexShrink: 1 },
   messageContent: { flexGrow: 0 },
   message: { fontSize: 15, lineHeight: 21 },
   svr: { marginTop: 14, paddingHorizontal: 16, paddingVertical: 8 },

@@ -95,7 +95,7 @@ export class WebViewPullGesture {
     const changed = enabled !== this.enabled || controller !== this.controller;
     this.enabled = enabled;
     this.controller = controller;
-    if (changed && (!enabled || this.start !== undefined)) this.cancel();
+    if (changed) this.cancel();
   }
 
   subscribe = (listener: () => void): (() => void) => {
