@@ -119,7 +119,7 @@ export const BrandColors = {
 export function BrandPrimaryButton({ label, onPress, style }: { label: string; onPress?: () => void; style?: StyleProp<ViewStyle> }) {
   const disabled = !onPress;
   const states: ReadonlySet<ButtonState> = new Set(disabled ? ['disabled'] : []);
-  const label_ = (
+  const content = (
     <View style={styles.primaryInner}>
       <Text style={[styles.primaryLabel, disabled && styles.primaryLabelDisabled]}>{label}</Text>
     </View>
@@ -132,7 +132,7 @@ export function BrandPrimaryButton({ label, onPress, style }: { label: string; o
       onPress={onPress}
       style={[styles.primary, disabled ? styles.primaryDisabled : null, style]}
     >
-      {BrandColors.buttonBackground(states, label_)}
+      {BrandColors.buttonBackground(states, content)}
     </Pressable>
   );
 }
