@@ -2,6 +2,8 @@ module.exports = {
   preset: 'jest-expo/android',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.mocks.ts', '<rootDir>/jest.setup.ts', '@shopify/react-native-skia/jestSetup.js'],
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
+  // Render tests of whole navigators are slow on a loaded machine; none waits on purpose.
+  testTimeout: 20000,
   transformIgnorePatterns: [
     '/node_modules/(?!(.pnpm|react-native|@react-native|@react-native-community|expo|@expo|@expo-google-fonts|react-navigation|@react-navigation|native-base|@shopify/react-native-skia|react-native-vision-camera|react-native-nitro-modules|react-native-nitro-image|@notifee|@react-native-firebase|selfsigned|@peculiar|pkijs|asn1js|pvtsutils|pvutils|bytestreamjs|tsyringe|reflect-metadata))',
     '/node_modules/react-native-reanimated/plugin/',

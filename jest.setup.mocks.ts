@@ -66,3 +66,8 @@ jest.mock('expo-audio', () => ({
 jest.mock('react-native-vision-camera', () => ({
   Camera: () => null, useCameraDevice: jest.fn(() => undefined), useCameraPermission: jest.fn(() => ({ hasPermission: true, requestPermission: jest.fn() })),
 }));
+// @react-native-cookies/cookies fails at import without its native module.
+jest.mock('@react-native-cookies/cookies', () => ({
+  __esModule: true,
+  default: { clearAll: jest.fn(async () => true), setFromResponse: jest.fn(async () => true), flush: jest.fn(async () => undefined) },
+}));

@@ -19,6 +19,7 @@ import { loadEnvironment } from './utils/env_settings';
 import { rootNavigation, type RootRoutes } from './utils/navigation/root_navigation';
 import { BrandPalette } from './utils/theme/brand_theme';
 import { OverlayHost } from './utils/widget/overlay';
+import { SessionWebScreen } from './utils/widget/session_web_view';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
@@ -77,6 +78,7 @@ export function Myapp() {
           <Stack.Screen name="UpdateGate" component={UpdateGateRoute} />
           <Stack.Screen name="Login" component={Login} />
           <Stack.Screen name="Home" component={HomeRoute} />
+          <Stack.Screen name="SessionWeb" component={SessionWebScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>

@@ -14,6 +14,8 @@ import type { PushMessaging } from './push_messaging';
 import type { SecureRandom } from './secure_random';
 import type { SecureStore } from './secure_store';
 import type { StatusBarControl } from './status_bar';
+import type { UrlLauncher } from './url_launcher';
+import type { WebViewFacility } from './web_view';
 
 export interface Platform {
   http: Http;
@@ -30,6 +32,8 @@ export interface Platform {
   random: SecureRandom;
   positioning: Positioning;
   files: FileInfo;
+  webView: WebViewFacility;
+  urlLauncher: UrlLauncher;
 }
 
 let installed: Platform | undefined;
@@ -46,3 +50,4 @@ export function platform(): Platform {
 export type { AppInfo, AssetReader, Connectivity, Http, LocalNotifications, NativeChannels, Permissions };
 export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusBarControl };
 export type { FileInfo, Positioning };
+export type { UrlLauncher, WebViewFacility };

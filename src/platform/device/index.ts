@@ -7,7 +7,8 @@ import { ExpoPositioning } from './positioning';
 import { AsyncStoragePreferences } from './preferences';
 import { FirebasePushMessaging, NotifeeNotifications } from './push';
 import { ExpoSecureStoreAdapter } from './secure_store';
-import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, ModuleNativeChannels, NativeStatusBar, NetInfoConnectivity } from './small';
+import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, LinkingUrlLauncher, ModuleNativeChannels, NativeStatusBar, NetInfoConnectivity } from './small';
+import { NativeWebView } from './web_view';
 
 export function createDevicePlatform(): Platform {
   return {
@@ -25,5 +26,7 @@ export function createDevicePlatform(): Platform {
     random: new ExpoSecureRandom(),
     positioning: new ExpoPositioning(),
     files: new ExpoFileInfo(),
+    webView: new NativeWebView(),
+    urlLauncher: new LinkingUrlLauncher(),
   };
 }

@@ -9,6 +9,7 @@ import { MissingPluginException } from '../native_channels';
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions';
 import type { SecureRandom } from '../secure_random';
 import type { StatusBarControl, SystemBarStyle } from '../status_bar';
+import type { UrlLauncher } from '../url_launcher';
 
 export class NetInfoConnectivity implements Connectivity {
   async check(): Promise<ConnectionKind[]> {
@@ -104,5 +105,18 @@ export class ModuleNativeChannels implements NativeChannels {
 export class ExpoSecureRandom implements SecureRandom {
   bytes(count: number): Uint8Array {
     return Crypto.getRandomBytes(count);
+  }
+}
+
+/** Outside apps through Linking; Android answers "No Activity found" when none can open it. */
+export class LinkingUrlLauncher implements UrlLauncher {
+  async open(url: string): Promise<boolean> {
+    try {
+      await Linking.openURL(url);
+      return true;
+    } catch (error) {
+      if (/no activity found/i.test(String(error))) return false;
+      throw error;
+    }
   }
 }

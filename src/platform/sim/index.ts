@@ -15,7 +15,9 @@ import {
   SimPermissions,
   SimSecureRandom,
   SimStatusBar,
+  SimUrlLauncher,
 } from './small';
+import { SimWebView } from './web_view';
 
 export interface SimPlatform extends Platform {
   preferences: SimPreferenceStore;
@@ -31,6 +33,8 @@ export interface SimPlatform extends Platform {
   random: SimSecureRandom;
   positioning: SimPositioning;
   files: SimFileInfo;
+  webView: SimWebView;
+  urlLauncher: SimUrlLauncher;
 }
 
 export interface SimOptions {
@@ -54,6 +58,8 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     random: new SimSecureRandom(),
     positioning: new SimPositioning(),
     files: new SimFileInfo(),
+    webView: new SimWebView(),
+    urlLauncher: new SimUrlLauncher(),
   };
 }
 

@@ -7,6 +7,7 @@ import { MissingPluginException } from '../native_channels';
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions';
 import type { SecureRandom } from '../secure_random';
 import type { StatusBarControl, SystemBarStyle } from '../status_bar';
+import type { UrlLauncher } from '../url_launcher';
 
 export class SimConnectivity implements Connectivity {
   kinds: ConnectionKind[] = ['wifi'];
@@ -93,5 +94,15 @@ export class SimSecureRandom implements SecureRandom {
     const out = new Uint8Array(count);
     globalThis.crypto.getRandomValues(out);
     return out;
+  }
+}
+
+/** Outside apps: records each address; answers as scripted (an app opened it by default). */
+export class SimUrlLauncher implements UrlLauncher {
+  readonly opened: string[] = [];
+  answer: (url: string) => boolean | Promise<boolean> = () => true;
+  async open(url: string): Promise<boolean> {
+    this.opened.push(url);
+    return this.answer(url);
   }
 }

@@ -17,6 +17,12 @@ export function resetTo<K extends keyof RootRoutes>(name: K, ...params: RootRout
   rootNavigation.reset({ index: 0, routes: [{ name, params: params[0] } as never] });
 }
 
+/** Opens a web page in the session web view on top of the current route. */
+export function pushSessionWeb(params: RootRoutes['SessionWeb']): void {
+  if (!rootNavigation.isReady()) return;
+  rootNavigation.dispatch(StackActions.push('SessionWeb', params));
+}
+
 export function replaceWith<K extends keyof RootRoutes>(name: K, params?: RootRoutes[K]): void {
   if (!rootNavigation.isReady()) return;
   rootNavigation.dispatch(StackActions.replace(name, params as object | undefined));

@@ -32,3 +32,30 @@ export const TEXT_SCALE_FACTOR = 1.18;
 export function slightlyLargerTextScale(deviceScale: (size: number) => number, size: number): number {
   return deviceScale(size) * TEXT_SCALE_FACTOR;
 }
+
+/** The brand gradient's colours, left to right, evenly spaced. */
+export const BRAND_GRADIENT = [BrandPalette.gradientStart, BrandPalette.gradientMiddle, BrandPalette.gradientEnd] as const;
+
+/** Colours and shapes of the shared view pieces. */
+export const BrandLook = {
+  glassFill: 'rgba(255,255,255,0.75)',
+  glassBorder: 'rgba(255,255,255,0.8)',
+  glassBorderWidth: 1,
+  glassShadow: { color: '#607D8B', opacity: 0.09, offsetX: 0, offsetY: 8, blurRadius: 20 },
+  glassBlurSigma: 16,
+  pillRadius: 999,
+  onGradient: '#FFFFFF',
+  onGradientDisabled: 'rgba(255,255,255,0.6)',
+  surface: '#FFFFFF',
+  /** Material palette shades used by the popup kinds. */
+  orange700: '#F57C00',
+  red700: '#D32F2F',
+  green700: '#388E3C',
+  dialogBarrier: 'rgba(0,0,0,0.54)',
+} as const;
+
+/** A "#RRGGBB" colour at an opacity, as "rgba(...)". */
+export function withOpacity(hex: string, opacity: number): string {
+  const n = parseInt(hex.replace('#', ''), 16);
+  return `rgba(${(n >> 16) & 0xff},${(n >> 8) & 0xff},${n & 0xff},${opacity})`;
+}

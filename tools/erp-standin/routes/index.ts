@@ -2,5 +2,10 @@
 import type { ErpStandin } from '../server';
 import { registerEventRoutes } from './events';
 import { registerSessionAttendanceRoutes } from './session_attendance';
+import { registerWebPages } from './web_pages';
 
-export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [registerSessionAttendanceRoutes, registerEventRoutes];
+export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [
+  registerSessionAttendanceRoutes,
+  registerEventRoutes,
+  registerWebPages,
+];

@@ -1,0 +1,45 @@
+// The few Material icons the shared pieces need, drawn as small SVG shapes of our own on a
+// 24-unit grid.
+import React from 'react';
+import Svg, { Circle, Path } from 'react-native-svg';
+
+export type MaterialIconName =
+  | 'warning_amber_rounded'
+  | 'check_circle_outline'
+  | 'info_outline'
+  | 'close'
+  | 'hourglass_empty_rounded'
+  | 'wifi_off_rounded'
+  | 'arrow_back_rounded'
+  | 'cloud_off_rounded'
+  | 'refresh_rounded'
+  | 'add_rounded';
+
+type Shape = { d?: string; circle?: [number, number, number]; fill?: boolean };
+
+const SHAPES: Record<MaterialIconName, Shape[]> = {
+  warning_amber_rounded: [{ d: 'M12 3.5 L21.5 20 H2.5 Z' }, { d: 'M12 9.5 V14' }, { circle: [12, 17, 0.9], fill: true }],
+  check_circle_outline: [{ circle: [12, 12, 9] }, { d: 'M7.5 12.5 L10.5 15.5 L16.5 9' }],
+  info_outline: [{ circle: [12, 12, 9] }, { d: 'M12 11 V16.5' }, { circle: [12, 7.8, 0.9], fill: true }],
+  close: [{ d: 'M6 6 L18 18 M18 6 L6 18' }],
+  hourglass_empty_rounded: [{ d: 'M7 3 H17 M7 21 H17 M8 3 C8 8 16 8.5 16 12 C16 15.5 8 16 8 21 M16 3 C16 8 8 8.5 8 12 C8 15.5 16 16 16 21' }],
+  wifi_off_rounded: [{ d: 'M2.5 8.5 C7.5 4 16.5 4 21.5 8.5 M5.5 11.8 C9 8.8 15 8.8 18.5 11.8 M8.6 15 C10.5 13.4 13.5 13.4 15.4 15' }, { circle: [12, 18.5, 1.2], fill: true }, { d: 'M3.5 3.5 L20.5 20.5' }],
+  arrow_back_rounded: [{ d: 'M19.5 12 H5 M11 6 L5 12 L11 18' }],
+  cloud_off_rounded: [{ d: 'M7 18.5 H17.5 C19.7 18.5 21.2 16.8 21.2 14.9 C21.2 13 19.8 11.5 18 11.3 C17.5 8 15 6 12 6 C9.6 6 7.6 7.4 6.8 9.5 C4.6 9.9 3 11.8 3 14 C3 16.5 4.8 18.5 7 18.5 Z' }, { d: 'M3.5 3.5 L20.5 20.5' }],
+  refresh_rounded: [{ d: 'M19 12 A7 7 0 1 1 16.9 7 M17.5 3.5 V7.5 H13.5' }],
+  add_rounded: [{ d: 'M12 5 V19 M5 12 H19' }],
+};
+
+export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {
+  return (
+    <Svg width={size} height={size} viewBox="0 0 24 24" testID={`icon-${name}`}>
+      {SHAPES[name].map((s, i) =>
+        s.circle ? (
+          <Circle key={i} cx={s.circle[0]} cy={s.circle[1]} r={s.circle[2]} fill={s.fill ? color : 'none'} stroke={s.fill ? 'none' : color} strokeWidth={2} />
+        ) : (
+          <Path key={i} d={s.d} fill="none" stroke={color} strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" />
+        ),
+      )}
+    </Svg>
+  );
+}

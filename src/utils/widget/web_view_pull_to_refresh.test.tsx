@@ -1,0 +1,38 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Text } from 'react-native';
+import { WebViewPullToRefresh } from './web_view_pull_to_refresh';
+
+const touch = (x: number, y: number) => ({ nativeEvent: { changedTouches: [{ identifier: 1, locationX: x, locationY: y }], locationX: x, locationY: y } });
+
+async function flush() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 0));
+  });
+}
+
+it('refreshes after a long vertical pull over a page at its top, showing the indicator meanwhile', async () => {
+  let finish!: () => void;
+  const refresh = jest.fn(() => new Promise<void>((r) => (finish = r)));
+  const page = { runScript: jest.fn(async (_script: string) => true), currentUrl: () => undefined, canGoBack: async () => false, goBack: async () => {}, reload: () => {} };
+  render(
+    <WebViewPullToRefresh controller={page} onRefresh={refresh} enabled>
+      <Text>page</Text>
+    </WebViewPullToRefresh>,
+  );
+  const area = screen.getByTestId('web-pull-to-refresh');
+  fireEvent(area, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } });
+  fireEvent(area, 'touchStart', touch(100, 50));
+  await flush();
+  fireEvent(area, 'touchMove', touch(100, 150));
+  expect(screen.getByTestId('web-pull-indicator')).toBeTruthy();
+  fireEvent(area, 'touchEnd', touch(100, 150));
+  await flush();
+  expect(page.runScript).toHaveBeenCalledTimes(1);
+  expect(page.runScript.mock.calls[0]![0]).toContain('var x = 0.250000 * window.innerWidth');
+  expect(refresh).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('web-pull-indicator')).toBeTruthy();
+  finish();
+  await flush();
+  expect(screen.queryByTestId('web-pull-indicator')).toBeNull();
+});
