@@ -1,6 +1,8 @@
 // The update gate: lets nothing through until the ERP says this version needs no update.
 import React, { useEffect } from 'react';
-import { ActivityIndicator, BackHandler, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { PullToRefresh } from '../utils/widget/pull_to_refresh';
+import { ZrPathLoadingIndicator } from '../utils/widget/zr_path_loading_indicator';
 import { BrandPalette } from '../utils/theme/brand_theme';
 import { useController } from '../utils/widget/use_controller';
 import { _AppUpdateGateState } from './app_update_gate_state';
@@ -19,23 +21,20 @@ export function AppUpdateGate({ child }: { child: React.ReactElement }) {
   if (passed) return child;
   const status = view.status;
   return (
-    <ScrollView
-      testID="update-gate"
-      contentContainerStyle={styles.page}
-      // Plain refresh control until the shared pull-to-refresh joins.
-      refreshControl={<RefreshControl refreshing={false} enabled={!view.checking} onRefresh={() => void gate._check()} />}
-    >
+    <PullToRefresh
+      enabled={!view.checking}
+      onRefresh={() => gate._check()}
+      renderScrollable={(refreshControl) => (
+    <ScrollView testID="update-gate" contentContainerStyle={styles.page} refreshControl={refreshControl}>
       <View style={styles.box}>
         {view.checking ? (
           <>
-            {/* Plain indicator until the logo loading animation joins. */}
-            <ActivityIndicator size="large" color={BrandPalette.primary} />
+            <ZrPathLoadingIndicator size={80} />
             <Text style={styles.text}>Checking for updates…</Text>
           </>
         ) : view.failed ? (
           <>
-            {/* The logo image (height 90) joins with the brand assets. */}
-            <Text style={styles.icon}>☁︎</Text>
+            <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Logo" />
             <Text style={styles.title}>Unable to check for updates</Text>
             <Text style={styles.text}>Check your internet connection and try again.</Text>
             <GateButton label="Retry" onPress={() => void gate._check()} />
@@ -54,8 +53,12 @@ export function AppUpdateGate({ child }: { child: React.ReactElement }) {
         ) : null}
       </View>
     </ScrollView>
+      )}
+    />
   );
 }
+
+const LOGO = require('../../assets/images/logoZR.png');
 
 function GateButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
@@ -66,6 +69,7 @@ function GateButton({ label, onPress }: { label: string; onPress: () => void }) 
 }
 
 const styles = StyleSheet.create({
+  logo: { height: 90, width: 180 },
   page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: BrandPalette.screenBackground },
   box: { width: '100%', maxWidth: 420, alignItems: 'center' },
   icon: { fontSize: 48, color: BrandPalette.primary, marginBottom: 12 },

@@ -1,6 +1,8 @@
 // The login screen: user id and password, the remembered login, and sign-in.
 import React, { useRef } from 'react';
-import { ActivityIndicator, Pressable, RefreshControl, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { PullToRefresh } from '../utils/widget/pull_to_refresh';
+import { ZrPathLoadingIndicator } from '../utils/widget/zr_path_loading_indicator';
 import { BrandPalette } from '../utils/theme/brand_theme';
 import { useController } from '../utils/widget/use_controller';
 import { _LoginState } from './login_state';
@@ -10,15 +12,13 @@ export function Login() {
   const passwordField = useRef<TextInput>(null);
   return (
     <View style={styles.fill} testID="login">
-      <ScrollView
-        contentContainerStyle={styles.page}
-        keyboardShouldPersistTaps="handled"
-        // Plain refresh control until the shared pull-to-refresh joins.
-        refreshControl={<RefreshControl refreshing={false} enabled={!view.busy} onRefresh={() => void login._refreshLogin()} />}
-      >
+      <PullToRefresh
+        enabled={!view.busy}
+        onRefresh={() => login._refreshLogin()}
+        renderScrollable={(refreshControl) => (
+      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" refreshControl={refreshControl}>
         <View style={styles.form}>
-          {/* The logo image joins with the brand assets. */}
-          <View style={styles.logo} />
+          <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Logo" />
           <Text style={styles.title}>Ostrand</Text>
 
           <Text style={styles.label}>UserID or Email</Text>
@@ -88,15 +88,18 @@ export function Login() {
           </Pressable>
         </View>
       </ScrollView>
+        )}
+      />
       {view.busy ? (
         <View style={styles.busy} testID="login-busy">
-          {/* Plain indicator until the logo loading animation joins. */}
-          <ActivityIndicator size="large" color={BrandPalette.primary} />
+          <ZrPathLoadingIndicator size={120} backdrop />
         </View>
       ) : null}
     </View>
   );
 }
+
+const LOGO = require('../../assets/images/logoZR.png');
 
 const styles = StyleSheet.create({
   fill: { flex: 1, backgroundColor: BrandPalette.screenBackground },

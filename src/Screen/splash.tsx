@@ -1,6 +1,8 @@
 // The splash screen: checks the connection and the ERP, then opens the app or the login.
 import React from 'react';
-import { ActivityIndicator, RefreshControl, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { PullToRefresh } from '../utils/widget/pull_to_refresh';
+import { ZrPathLoadingIndicator } from '../utils/widget/zr_path_loading_indicator';
 import { BrandPalette } from '../utils/theme/brand_theme';
 import { useController } from '../utils/widget/use_controller';
 import { _SplashState } from './splash_state';
@@ -9,29 +11,30 @@ export function Splash() {
   const [splash, view] = useController((screen) => new _SplashState(screen));
   const { height } = useWindowDimensions();
   return (
-    <ScrollView
-      testID="splash"
-      contentContainerStyle={styles.page}
-      // Plain refresh control until the shared pull-to-refresh joins.
-      refreshControl={<RefreshControl refreshing={false} enabled={view.failed} onRefresh={() => void splash._retry()} />}
-    >
+    <PullToRefresh
+      enabled={view.failed}
+      onRefresh={() => splash._retry()}
+      renderScrollable={(refreshControl) => (
+    <ScrollView testID="splash" contentContainerStyle={styles.page} refreshControl={refreshControl}>
       <View style={[styles.box, { marginTop: height * 0.38 }]}>
         {view.failed ? (
-          // The logo image joins with the brand assets.
-          <Text style={styles.logo}>Ostrand</Text>
+          <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Logo" />
         ) : (
-          // Plain indicator until the logo loading animation joins.
-          <ActivityIndicator size="large" color={BrandPalette.primary} />
+          <ZrPathLoadingIndicator size={150} />
         )}
       </View>
       {view.failed ? <Text style={styles.hint}>Swipe down to retry</Text> : null}
     </ScrollView>
+      )}
+    />
   );
 }
+
+const LOGO = require('../../assets/images/logoZR.png');
 
 const styles = StyleSheet.create({
   page: { flexGrow: 1, alignItems: 'center', backgroundColor: BrandPalette.screenBackground },
   box: { width: 300, height: 150, borderRadius: 16, alignItems: 'center', justifyContent: 'center' },
-  logo: { fontSize: 28, fontWeight: '700', color: BrandPalette.primary },
+  logo: { width: 300, height: 150 },
   hint: { marginTop: 12, fontSize: 15, color: '#44474F' },
 });

@@ -2,7 +2,7 @@
 // in a scroll view that fills the screen, so it can still be pulled; lists pass their own
 // scroll view through `renderScrollable` and receive the refresh control.
 import React, { useMemo, useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet } from 'react-native';
+import { RefreshControl, type RefreshControlProps, ScrollView, StyleSheet } from 'react-native';
 import { BrandPalette } from '../theme/brand_theme';
 import { RefreshGate } from './refresh_gate';
 
@@ -13,7 +13,7 @@ export interface PullToRefreshProps {
   enabled?: boolean;
   children?: React.ReactNode;
   /** For bodies that are scroll views themselves: render it with this refresh control. */
-  renderScrollable?: (refreshControl: React.ReactElement) => React.ReactElement;
+  renderScrollable?: (refreshControl: React.ReactElement<RefreshControlProps>) => React.ReactElement;
 }
 
 export function PullToRefresh({ onRefresh, enabled = true, children, renderScrollable }: PullToRefreshProps) {
