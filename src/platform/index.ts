@@ -2,8 +2,13 @@
 // browser preview. Logic reads facilities only through platform().
 import type { AppInfo } from './app_info';
 import type { AssetReader } from './assets';
+import type { Camera } from './camera';
 import type { Connectivity } from './connectivity';
+import type { FaceDetection } from './face_detection';
+import type { FaceModelRuntime } from './face_model';
+import type { FileSystem } from './file_system';
 import type { Http } from './http';
+import type { ImageCodec } from './image';
 import type { LocalNotifications } from './local_notifications';
 import type { NativeChannels } from './native_channels';
 import type { Permissions } from './permissions';
@@ -26,6 +31,11 @@ export interface Platform {
   notifications: LocalNotifications;
   channels: NativeChannels;
   random: SecureRandom;
+  files: FileSystem;
+  images: ImageCodec;
+  faceDetection: FaceDetection;
+  faceModel: FaceModelRuntime;
+  camera: Camera;
 }
 
 let installed: Platform | undefined;
@@ -41,3 +51,4 @@ export function platform(): Platform {
 
 export type { AppInfo, AssetReader, Connectivity, Http, LocalNotifications, NativeChannels, Permissions };
 export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusBarControl };
+export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec };

@@ -1,6 +1,12 @@
 // The phone's platform: one library per facility.
 import type { Platform } from '../index';
 import { BundledAssetReader } from './assets';
+import { VisionCameraFacility } from './camera';
+import { MlKitFaceDetectionFacility } from './face_detection';
+import { NativeFaceModelRuntime } from './face_model';
+import { ExpoFileSystem } from './files';
+import { MlKitFrameFaceDetector } from './frame_face_detector';
+import { NativeSkiaImageCodec } from './image';
 import { FetchHttp } from './http';
 import { AsyncStoragePreferences } from './preferences';
 import { FirebasePushMessaging, NotifeeNotifications } from './push';
@@ -8,11 +14,14 @@ import { ExpoSecureStoreAdapter } from './secure_store';
 import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, ModuleNativeChannels, NativeStatusBar, NetInfoConnectivity } from './small';
 
 export function createDevicePlatform(): Platform {
+  const assets = new BundledAssetReader();
+  const files = new ExpoFileSystem();
+  const images = new NativeSkiaImageCodec();
   return {
     http: new FetchHttp(),
     preferences: new AsyncStoragePreferences(),
     secureStore: new ExpoSecureStoreAdapter(),
-    assets: new BundledAssetReader(),
+    assets,
     connectivity: new NetInfoConnectivity(),
     appInfo: new ExpoAppInfo(),
     permissions: new AndroidPermissions(),
@@ -21,5 +30,10 @@ export function createDevicePlatform(): Platform {
     notifications: new NotifeeNotifications(),
     channels: new ModuleNativeChannels(),
     random: new ExpoSecureRandom(),
+    files,
+    images,
+    faceDetection: new MlKitFaceDetectionFacility(() => new MlKitFrameFaceDetector(files, images)),
+    faceModel: new NativeFaceModelRuntime(assets),
+    camera: new VisionCameraFacility(),
   };
 }

@@ -2,6 +2,11 @@
 // preview runs the app on one.
 import type { Http } from '../http';
 import type { Platform } from '../index';
+import { SimCamera } from './camera';
+import { SimFaceDetection } from './face_detection';
+import { SimFaceModelRuntime } from './face_model';
+import { SimFileSystem } from './files';
+import { SimImageCodec } from './image';
 import { SimPreferenceStore } from './preferences';
 import { SimLocalNotifications, SimPushMessaging } from './push';
 import { SimSecureStore } from './secure_store';
@@ -27,6 +32,11 @@ export interface SimPlatform extends Platform {
   notifications: SimLocalNotifications;
   channels: SimNativeChannels;
   random: SimSecureRandom;
+  files: SimFileSystem;
+  images: SimImageCodec;
+  faceDetection: SimFaceDetection;
+  faceModel: SimFaceModelRuntime;
+  camera: SimCamera;
 }
 
 export interface SimOptions {
@@ -35,11 +45,13 @@ export interface SimOptions {
 }
 
 export function createSimPlatform(options: SimOptions): SimPlatform {
+  const assets = new SimAssetReader(options.loadAsset);
+  const files = new SimFileSystem();
   return {
     http: options.http,
     preferences: new SimPreferenceStore(),
     secureStore: new SimSecureStore(),
-    assets: new SimAssetReader(options.loadAsset),
+    assets,
     connectivity: new SimConnectivity(),
     appInfo: new SimAppInfo(),
     permissions: new SimPermissions(),
@@ -48,6 +60,11 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     notifications: new SimLocalNotifications(),
     channels: new SimNativeChannels(),
     random: new SimSecureRandom(),
+    files,
+    images: new SimImageCodec(),
+    faceDetection: new SimFaceDetection(files),
+    faceModel: new SimFaceModelRuntime(assets),
+    camera: new SimCamera(files),
   };
 }
 

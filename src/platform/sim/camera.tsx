@@ -1,0 +1,97 @@
+// A scripted camera: tests push live frames by hand and set the still photo's bytes.
+import React from 'react';
+import { Text, View } from 'react-native';
+import type { Camera, CameraControllerOptions, CameraController, CameraDescription, CameraImage, CameraPreviewProps, DeviceOrientation } from '../camera';
+import type { SimFileSystem } from './files';
+
+export class SimCameraController implements CameraController {
+  initialized = false;
+  disposed = false;
+  orientationLocked = false;
+  deviceOrientation: DeviceOrientation = 'portraitUp';
+  private listener: ((image: CameraImage) => void) | undefined;
+
+  constructor(
+    readonly description: CameraDescription,
+    readonly options: CameraControllerOptions,
+    private readonly camera: SimCamera,
+  ) {}
+
+  get isStreamingImages(): boolean {
+    return this.listener !== undefined;
+  }
+  async initialize(): Promise<void> {
+    await this.camera.gate('initialize');
+    this.initialized = true;
+  }
+  async lockCaptureOrientation(): Promise<void> {
+    this.orientationLocked = true;
+  }
+  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+    this.listener = onImage;
+  }
+  async stopImageStream(): Promise<void> {
+    this.listener = undefined;
+  }
+  async takePicture(): Promise<string> {
+    await this.camera.gate('takePicture');
+    const dir = await this.camera.files.createTempDirectory('camera-');
+    const path = this.camera.files.join(dir, `capture-${this.camera.picturesTaken.length + 1}.jpg`);
+    await this.camera.files.writeBytes(path, this.camera.pictureBytes);
+    this.camera.picturesTaken.push(path);
+    return path;
+  }
+  async dispose(): Promise<void> {
+    this.listener = undefined;
+    this.disposed = true;
+  }
+  /** Delivers one live frame to the stream, if it runs. */
+  emit(image: CameraImage): void {
+    this.listener?.(image);
+  }
+}
+
+type Step = 'initialize' | 'takePicture';
+
+export class SimCamera implements Camera {
+  cameras: CameraDescription[] = [
+    { id: '0', lensDirection: 'back', sensorOrientation: 90 },
+    { id: '1', lensDirection: 'front', sensorOrientation: 270 },
+  ];
+  readonly controllers: SimCameraController[] = [];
+  readonly picturesTaken: string[] = [];
+  /** The JPEG every still capture writes (tests set a fixture). */
+  pictureBytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+  /** Per step: an error to throw, or a promise to wait for first. */
+  readonly failures = new Map<Step, Error>();
+  readonly holds = new Map<Step, Promise<void>>();
+
+  constructor(readonly files: SimFileSystem) {}
+
+  async gate(step: Step): Promise<void> {
+    const hold = this.holds.get(step);
+    if (hold) await hold;
+    const failure = this.failures.get(step);
+    if (failure) throw failure;
+  }
+
+  async availableCameras(): Promise<CameraDescription[]> {
+    return [...this.cameras];
+  }
+  createController(camera: CameraDescription, options: CameraControllerOptions): SimCameraController {
+    const controller = new SimCameraController(camera, options, this);
+    this.controllers.push(controller);
+    return controller;
+  }
+  get current(): SimCameraController | undefined {
+    return this.controllers.at(-1);
+  }
+
+  Preview = function SimCameraPreview({ style }: CameraPreviewProps) {
+    return (
+      <View testID="camera-preview" style={[{ backgroundColor: '#333', alignItems: 'center', justifyContent: 'center' }, style]}>
+        <Text style={{ color: '#ccc' }}>Simulated front camera</Text>
+      </View>
+    );
+  };
+}
