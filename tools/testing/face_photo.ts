@@ -15,7 +15,7 @@ export interface FacePhotoOptions {
   light?: number;
   /** Seed of the texture noise; another seed gives another "person". */
   seed?: number;
-  /** Flat colours without texture (a blurred photo). */
+  /** Flat colours without texture or features (a badly blurred photo). */
   flat?: boolean;
 }
 
@@ -51,15 +51,15 @@ export function drawFacePhoto(options: FacePhotoOptions): FacePhoto {
   const markRadius = rx * 0.09;
   for (let y = 0; y < h; y += 1) {
     for (let x = 0; x < w; x += 1) {
-      const inFace = ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+      const inFace = options.flat || ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
       let r = 70 + seedShift + ((x * 90) / w);
       let g = 90 + ((y * 60) / h);
       let b = 120;
       if (inFace) {
         r = 205 - seedShift;
-        g = 160 + ((x - cx) / rx) * 20;
+        g = options.flat ? 160 : 160 + ((x - cx) / rx) * 20;
         b = 130 + seedShift / 2;
-        for (const m of marks) {
+        for (const m of options.flat ? [] : marks) {
           if ((x - m.x) ** 2 + (y - m.y) ** 2 <= markRadius ** 2) {
             r = 50;
             g = 35;

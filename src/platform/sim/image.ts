@@ -10,7 +10,17 @@ function canvasKitSkia(): Promise<SkiaApiLike> {
     const init = require('canvaskit-wasm/bin/full/canvaskit') as (opts: object) => Promise<unknown>;
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const { JsiSkApi } = require('@shopify/react-native-skia/lib/commonjs/skia/web') as { JsiSkApi: (ck: unknown) => SkiaApiLike };
-    return JsiSkApi(await init({}));
+    // CanvasKit makes a UTF-16 decoder at start-up, which Expo's Jest TextDecoder refuses;
+    // Node's own decoder serves it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { TextDecoder: NodeTextDecoder } = require('node:util') as { TextDecoder: typeof TextDecoder };
+    const saved = globalThis.TextDecoder;
+    globalThis.TextDecoder = NodeTextDecoder;
+    try {
+      return JsiSkApi(await init({}));
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
   })();
   return loaded;
 }
