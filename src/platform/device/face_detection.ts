@@ -1,7 +1,7 @@
 // Google ML Kit face detection. Photos go through @react-native-ml-kit/face-detection in
 // accurate mode. Live frames are handed to the vision-camera frame detector of camera.tsx,
 // which runs ML Kit's fast mode on the frame buffer natively.
-import MlKitFaceDetection, { type Face } from '@react-native-ml-kit/face-detection';
+import MlKitFaceDetection, { type Face, type FaceDetectionOptions } from '@react-native-ml-kit/face-detection';
 import type { DetectedFace, FaceDetection, FaceDetector, LiveFrameImage } from '../face_detection';
 
 export function fromMlKit(face: Face): DetectedFace {
@@ -21,19 +21,21 @@ export function fromMlKit(face: Face): DetectedFace {
   };
 }
 
+const CONFIGURATIONS: Record<'photo' | 'frame', FaceDetectionOptions> = {
+  photo: { performanceMode: 'accurate', classificationMode: 'all', landmarkMode: 'all', contourMode: 'none', trackingEnabled: false, minFaceSize: 0.15 },
+  frame: { performanceMode: 'fast', classificationMode: 'all', landmarkMode: 'all', contourMode: 'none', trackingEnabled: true, minFaceSize: 0.05 },
+};
+
+/** ML Kit over an image file, in the photo (accurate) or live-frame (fast) configuration. */
+export async function detectFacesInFile(path: string, kind: 'photo' | 'frame'): Promise<DetectedFace[]> {
+  return (await MlKitFaceDetection.detect(path, CONFIGURATIONS[kind])).map(fromMlKit);
+}
+
 class PhotoDetector implements FaceDetector<string> {
   private closed = false;
   async detect(path: string): Promise<DetectedFace[]> {
     if (this.closed) throw new Error('The face detector is closed.');
-    const faces = await MlKitFaceDetection.detect(path, {
-      performanceMode: 'accurate',
-      classificationMode: 'all',
-      landmarkMode: 'all',
-      contourMode: 'none',
-      trackingEnabled: false,
-      minFaceSize: 0.15,
-    });
-    return faces.map(fromMlKit);
+    return detectFacesInFile(path, 'photo');
   }
   async close(): Promise<void> {
     this.closed = true;

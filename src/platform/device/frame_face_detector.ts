@@ -1,11 +1,10 @@
 // Fast face detection over live NV21 frames. The ML Kit module takes image files, so the
 // frame's luma plane (ML Kit works on grey levels) is written as a small JPEG, turned
 // upright, and detected in fast mode with tracking; boxes come back in upright pixels.
-import MlKitFaceDetection from '@react-native-ml-kit/face-detection';
 import type { DetectedFace, FaceDetector, LiveFrameImage } from '../face_detection';
 import type { FileSystem } from '../file_system';
 import type { ImageCodec } from '../image';
-import { fromMlKit } from './face_detection';
+import { detectFacesInFile } from './face_detection';
 
 function uprightLuma(frame: LiveFrameImage): { width: number; height: number; pixels: Uint8Array } {
   const turned = frame.rotation === 90 || frame.rotation === 270;
@@ -51,15 +50,7 @@ export class MlKitFrameFaceDetector implements FaceDetector<LiveFrameImage> {
     this.directory ??= await this.files.createTempDirectory('quelt-face-frames');
     const path = this.files.join(this.directory, 'frame.jpg');
     await this.files.writeBytes(path, await this.images.encodeJpeg(uprightLuma(frame), 80));
-    const faces = await MlKitFaceDetection.detect(path, {
-      performanceMode: 'fast',
-      classificationMode: 'all',
-      landmarkMode: 'all',
-      contourMode: 'none',
-      trackingEnabled: true,
-      minFaceSize: 0.05,
-    });
-    return faces.map(fromMlKit);
+    return detectFacesInFile(path, 'frame');
   }
 
   async close(): Promise<void> {
