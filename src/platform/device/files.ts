@@ -4,7 +4,8 @@ import type { FileSystem } from '../file_system';
 /** The app's cache directory stands in for the system's temporary directory. */
 export class ExpoFileSystem implements FileSystem {
   async createTempDirectory(prefix: string): Promise<string> {
-    const directory = new Directory(Paths.cache, prefix);
+    // A short suffix keeps two directories of the same prefix apart.
+    const directory = new Directory(Paths.cache, `${prefix}${Date.now().toString(36)}${Math.random().toString(36).slice(2, 8)}`);
     directory.create({ intermediates: true });
     return directory.uri;
   }

@@ -2,6 +2,7 @@
 import React from 'react';
 import { Text, View } from 'react-native';
 import type { Camera, CameraControllerOptions, CameraController, CameraDescription, CameraImage, CameraPreviewProps, DeviceOrientation } from '../camera';
+import { SIM_CAMERA_FRAME_INTERVAL_MS } from './camera_defaults';
 import type { SimFileSystem } from './files';
 
 export class SimCameraController implements CameraController {
@@ -10,6 +11,7 @@ export class SimCameraController implements CameraController {
   orientationLocked = false;
   deviceOrientation: DeviceOrientation = 'portraitUp';
   private listener: ((image: CameraImage) => void) | undefined;
+  private timer: ReturnType<typeof setInterval> | undefined;
 
   constructor(
     readonly description: CameraDescription,
@@ -29,9 +31,13 @@ export class SimCameraController implements CameraController {
   }
   async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
     this.listener = onImage;
+    const interval = this.camera.frameIntervalMs;
+    if (interval !== undefined) this.timer = setInterval(() => this.emit(greyFrame()), interval);
   }
   async stopImageStream(): Promise<void> {
     this.listener = undefined;
+    if (this.timer !== undefined) clearInterval(this.timer);
+    this.timer = undefined;
   }
   async takePicture(): Promise<string> {
     await this.camera.gate('takePicture');
@@ -42,7 +48,7 @@ export class SimCameraController implements CameraController {
     return path;
   }
   async dispose(): Promise<void> {
-    this.listener = undefined;
+    await this.stopImageStream();
     this.disposed = true;
   }
   /** Delivers one live frame to the stream, if it runs. */
@@ -52,6 +58,11 @@ export class SimCameraController implements CameraController {
 }
 
 type Step = 'initialize' | 'takePicture';
+
+/** A 640 by 480 NV21 frame of mid grey. */
+function greyFrame(): CameraImage {
+  return { width: 640, height: 480, format: 'nv21', planes: [{ bytes: new Uint8Array(640 * 480 * 1.5).fill(128), bytesPerRow: 640 }] };
+}
 
 export class SimCamera implements Camera {
   cameras: CameraDescription[] = [
@@ -65,6 +76,8 @@ export class SimCamera implements Camera {
   /** Per step: an error to throw, or a promise to wait for first. */
   readonly failures = new Map<Step, Error>();
   readonly holds = new Map<Step, Promise<void>>();
+  /** Frames stream by themselves at this interval while streaming (the preview). */
+  frameIntervalMs: number | undefined = SIM_CAMERA_FRAME_INTERVAL_MS;
 
   constructor(readonly files: SimFileSystem) {}
 
