@@ -1,6 +1,4 @@
 // A scripted camera: tests push live frames by hand and set the still photo's bytes.
-import React from 'react';
-import { Text, View } from 'react-native';
 import type { Camera, CameraControllerOptions, CameraController, CameraDescription, CameraImage, CameraPreviewProps, DeviceOrientation } from '../camera';
 import { SIM_CAMERA_FRAME_INTERVAL_MS } from './camera_defaults';
 import type { SimFileSystem } from './files';
@@ -100,11 +98,11 @@ export class SimCamera implements Camera {
     return this.controllers.at(-1);
   }
 
-  Preview = function SimCameraPreview({ style }: CameraPreviewProps) {
-    return (
-      <View testID="camera-preview" style={[{ backgroundColor: '#333', alignItems: 'center', justifyContent: 'center' }, style]}>
-        <Text style={{ color: '#ccc' }}>Simulated front camera</Text>
-      </View>
-    );
+  // The view is loaded on first render, so Node tools that import the simulated device
+  // (the preview server) never load React Native.
+  Preview = function SimCameraPreview(props: CameraPreviewProps) {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { SimCameraPreviewView } = require('./camera_preview') as typeof import('./camera_preview');
+    return SimCameraPreviewView(props);
   };
 }
