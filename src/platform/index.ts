@@ -2,9 +2,13 @@
 // browser preview. Logic reads facilities only through platform().
 import type { AppInfo } from './app_info';
 import type { AssetReader } from './assets';
+import type { Camera } from './camera';
 import type { Connectivity } from './connectivity';
-import type { FileInfo } from './file_info';
+import type { FaceDetection } from './face_detection';
+import type { FaceModelRuntime } from './face_model';
+import type { FileSystem } from './file_system';
 import type { Http } from './http';
+import type { ImageCodec } from './image';
 import type { LocalNotifications } from './local_notifications';
 import type { NativeChannels } from './native_channels';
 import type { Permissions } from './permissions';
@@ -31,9 +35,13 @@ export interface Platform {
   channels: NativeChannels;
   random: SecureRandom;
   positioning: Positioning;
-  files: FileInfo;
   webView: WebViewFacility;
   urlLauncher: UrlLauncher;
+  files: FileSystem;
+  images: ImageCodec;
+  faceDetection: FaceDetection;
+  faceModel: FaceModelRuntime;
+  camera: Camera;
 }
 
 let installed: Platform | undefined;
@@ -49,5 +57,6 @@ export function platform(): Platform {
 
 export type { AppInfo, AssetReader, Connectivity, Http, LocalNotifications, NativeChannels, Permissions };
 export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusBarControl };
-export type { FileInfo, Positioning };
+export type { Positioning };
 export type { UrlLauncher, WebViewFacility };
+export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec };

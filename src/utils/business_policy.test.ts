@@ -154,9 +154,9 @@ describe('validateUploads', () => {
   beforeEach(() => {
     sim().files.files.clear();
     sim().files.failWith = undefined;
-    sim().files.files.set('/photos/a.JPG', 900);
-    sim().files.files.set('/photos/b.png', 2000);
-    sim().files.files.set('/photos/scan.xjpg', 10);
+    sim().files.files.set('/photos/a.JPG', new Uint8Array(900));
+    sim().files.files.set('/photos/b.png', new Uint8Array(2000));
+    sim().files.files.set('/photos/scan.xjpg', new Uint8Array(10));
   });
 
   it.each([

@@ -3,3 +3,11 @@
 export const ASSET_MODULES: Record<string, number> = {
   'assets/app.env': require('../../../assets/app.env'),
 };
+
+// The face model is not part of the repository; it is put in place before a release build
+// (see README). Without it the bundle still builds and the first face check reports it.
+try {
+  ASSET_MODULES['assets/face_recognition/sface_2021dec.onnx'] = require('../../../assets/face_recognition/sface_2021dec.onnx');
+} catch {
+  // Not installed in this build.
+}

@@ -1,7 +1,12 @@
 // The phone's platform: one library per facility.
 import type { Platform } from '../index';
 import { BundledAssetReader } from './assets';
-import { ExpoFileInfo } from './file_info';
+import { VisionCameraFacility } from './camera';
+import { MlKitFaceDetectionFacility } from './face_detection';
+import { NativeFaceModelRuntime } from './face_model';
+import { ExpoFileSystem } from './files';
+import { MlKitFrameFaceDetector } from './frame_face_detector';
+import { NativeSkiaImageCodec } from './image';
 import { FetchHttp } from './http';
 import { ExpoPositioning } from './positioning';
 import { AsyncStoragePreferences } from './preferences';
@@ -11,11 +16,14 @@ import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, LinkingUrlLauncher, 
 import { NativeWebView } from './web_view';
 
 export function createDevicePlatform(): Platform {
+  const assets = new BundledAssetReader();
+  const files = new ExpoFileSystem();
+  const images = new NativeSkiaImageCodec();
   return {
     http: new FetchHttp(),
     preferences: new AsyncStoragePreferences(),
     secureStore: new ExpoSecureStoreAdapter(),
-    assets: new BundledAssetReader(),
+    assets,
     connectivity: new NetInfoConnectivity(),
     appInfo: new ExpoAppInfo(),
     permissions: new AndroidPermissions(),
@@ -25,8 +33,12 @@ export function createDevicePlatform(): Platform {
     channels: new ModuleNativeChannels(),
     random: new ExpoSecureRandom(),
     positioning: new ExpoPositioning(),
-    files: new ExpoFileInfo(),
     webView: new NativeWebView(),
     urlLauncher: new LinkingUrlLauncher(),
+    files,
+    images,
+    faceDetection: new MlKitFaceDetectionFacility(() => new MlKitFrameFaceDetector(files, images)),
+    faceModel: new NativeFaceModelRuntime(assets),
+    camera: new VisionCameraFacility(),
   };
 }

@@ -4,6 +4,9 @@
 import { ClientException, SocketException, TimeoutException } from '../../utils/errors';
 import type { Http, HttpRequest, HttpResponse } from '../http';
 import { encodeBody } from '../multipart';
+import { fromBase64, toBase64 } from '../../utils/base64';
+
+export { fromBase64, toBase64 };
 
 export const BRIDGE_PATH = '/__bridge/http';
 
@@ -19,19 +22,6 @@ export interface BridgeRequest {
 export type BridgeReply =
   | { ok: true; status: number; headers: Record<string, string>; setCookies: string[]; bodyBase64: string; url: string }
   | { ok: false; kind: 'timeout' | 'socket' | 'client'; message: string; timeoutMs?: number };
-
-export function toBase64(bytes: Uint8Array): string {
-  let s = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) s += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  return btoa(s);
-}
-
-export function fromBase64(text: string): Uint8Array {
-  const s = atob(text);
-  const out = new Uint8Array(s.length);
-  for (let i = 0; i < s.length; i += 1) out[i] = s.charCodeAt(i);
-  return out;
-}
 
 export class BridgeHttp implements Http {
   constructor(private readonly endpoint: string = BRIDGE_PATH) {}

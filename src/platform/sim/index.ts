@@ -2,8 +2,12 @@
 // preview runs the app on one.
 import type { Http } from '../http';
 import type { Platform } from '../index';
-import { SimFileInfo } from './file_info';
 import { SimPositioning } from './positioning';
+import { SimCamera } from './camera';
+import { SimFaceDetection } from './face_detection';
+import { SimFaceModelRuntime } from './face_model';
+import { SimFileSystem } from './files';
+import { SimImageCodec } from './image';
 import { SimPreferenceStore } from './preferences';
 import { SimLocalNotifications, SimPushMessaging } from './push';
 import { SimSecureStore } from './secure_store';
@@ -32,9 +36,13 @@ export interface SimPlatform extends Platform {
   channels: SimNativeChannels;
   random: SimSecureRandom;
   positioning: SimPositioning;
-  files: SimFileInfo;
   webView: SimWebView;
   urlLauncher: SimUrlLauncher;
+  files: SimFileSystem;
+  images: SimImageCodec;
+  faceDetection: SimFaceDetection;
+  faceModel: SimFaceModelRuntime;
+  camera: SimCamera;
 }
 
 export interface SimOptions {
@@ -43,11 +51,13 @@ export interface SimOptions {
 }
 
 export function createSimPlatform(options: SimOptions): SimPlatform {
+  const assets = new SimAssetReader(options.loadAsset);
+  const files = new SimFileSystem();
   return {
     http: options.http,
     preferences: new SimPreferenceStore(),
     secureStore: new SimSecureStore(),
-    assets: new SimAssetReader(options.loadAsset),
+    assets,
     connectivity: new SimConnectivity(),
     appInfo: new SimAppInfo(),
     permissions: new SimPermissions(),
@@ -57,9 +67,13 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     channels: new SimNativeChannels(),
     random: new SimSecureRandom(),
     positioning: new SimPositioning(),
-    files: new SimFileInfo(),
     webView: new SimWebView(),
     urlLauncher: new SimUrlLauncher(),
+    files,
+    images: new SimImageCodec(),
+    faceDetection: new SimFaceDetection(files),
+    faceModel: new SimFaceModelRuntime(assets),
+    camera: new SimCamera(files),
   };
 }
 

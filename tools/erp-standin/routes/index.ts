@@ -1,11 +1,13 @@
 // Route modules of the app's server methods, one per area. Each area adds its module here.
 import type { ErpStandin } from '../server';
 import { registerEventRoutes } from './events';
+import { registerFaceAuthRoutes } from './face_auth';
 import { registerSessionAttendanceRoutes } from './session_attendance';
 import { registerWebPages } from './web_pages';
 
 export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [
   registerSessionAttendanceRoutes,
   registerEventRoutes,
+  registerFaceAuthRoutes,
   registerWebPages,
 ];

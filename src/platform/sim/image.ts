@@ -1,0 +1,32 @@
+// Image work in Node (tests, benchmark): the Skia API of @shopify/react-native-skia over
+// CanvasKit, loaded once per process.
+import { SkiaImageCodec, type SkiaApiLike } from '../skia_image_codec';
+
+let loaded: Promise<SkiaApiLike> | undefined;
+
+function canvasKitSkia(): Promise<SkiaApiLike> {
+  loaded ??= (async () => {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const init = require('canvaskit-wasm/bin/full/canvaskit') as (opts: object) => Promise<unknown>;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { JsiSkApi } = require('@shopify/react-native-skia/lib/commonjs/skia/web') as { JsiSkApi: (ck: unknown) => SkiaApiLike };
+    // CanvasKit makes a UTF-16 decoder at start-up, which Expo's Jest TextDecoder refuses;
+    // Node's own decoder serves it.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const { TextDecoder: NodeTextDecoder } = require('node:util') as { TextDecoder: typeof TextDecoder };
+    const saved = globalThis.TextDecoder;
+    globalThis.TextDecoder = NodeTextDecoder;
+    try {
+      return JsiSkApi(await init({}));
+    } finally {
+      globalThis.TextDecoder = saved;
+    }
+  })();
+  return loaded;
+}
+
+export class SimImageCodec extends SkiaImageCodec {
+  constructor() {
+    super(canvasKitSkia);
+  }
+}

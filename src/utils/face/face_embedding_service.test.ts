@@ -1,0 +1,203 @@
+import { platform } from '../../platform';
+import type { DetectedFace } from '../../platform/face_detection';
+import { scriptedFace } from '../../platform/sim/face_detection';
+import { sim } from '../../../tools/testing/sim';
+import { facePhotoJpeg, withExifOrientation } from '../../../tools/testing/face_photo';
+import { buildStandinFaceModel } from '../../../tools/face-model/standin_model';
+import { FaceAlignment } from './face_alignment';
+import { FaceEmbeddingService } from './face_embedding_service';
+import { FaceEmbeddingException } from './face_errors';
+
+jest.setTimeout(30_000);
+
+async function photoFile(jpeg: Uint8Array): Promise<string> {
+  const dir = await platform().files.createTempDirectory('test-photo-');
+  const path = platform().files.join(dir, 'selfie.jpg');
+  await platform().files.writeBytes(path, jpeg);
+  return path;
+}
+
+function detects(...faces: DetectedFace[]): void {
+  sim().faceDetection.photoFaces = async () => faces;
+}
+
+const leftoverPipelineDirectories = () => [...sim().files.directories].filter((d) => d.includes('quelt-face-'));
+
+let service: FaceEmbeddingService;
+
+beforeEach(() => {
+  service = new FaceEmbeddingService();
+  sim().faceModel.modelOverride = undefined;
+});
+
+afterEach(async () => {
+  await service.clear();
+});
+
+describe('embedding a photo end to end', () => {
+  it('turns a JPEG into a 128-value unit vector that is stable for the same photo and differs for another', async () => {
+    const first = await facePhotoJpeg({ width: 600, height: 800, seed: 3 });
+    detects(first.face);
+    const path = await photoFile(first.jpeg);
+    const embedding = await service.embeddingFromCapture(path);
+    expect(embedding).toHaveLength(128);
+    expect(Math.hypot(...embedding)).toBeCloseTo(1, 10);
+    expect(Object.isFrozen(embedding)).toBe(true);
+
+    const again = await service.embeddingFromFile(path);
+    expect(FaceAlignment.cosineSimilarity(embedding, again)).toBeCloseTo(1, 6);
+
+    const other = await facePhotoJpeg({ width: 600, height: 800, seed: 2 });
+    detects(other.face);
+    const otherEmbedding = await service.embeddingFromCapture(await photoFile(other.jpeg));
+    expect(FaceAlignment.cosineSimilarity(embedding, otherEmbedding)).toBeLessThan(0.95);
+
+    // One session and one photo detector served all three; each detection read the upright copy.
+    expect(sim().faceModel.sessionsCreated).toBe(1);
+    expect(sim().faceDetection.photoDetectorsCreated).toBe(1);
+    expect(sim().faceDetection.photoDetections.at(-1)).toMatch(/\/quelt-face-[0-9a-f]{12}.*\/upright\.jpg$/);
+    expect(leftoverPipelineDirectories()).toEqual([]);
+  });
+});
+
+describe('pipeline refusals', () => {
+  it.each<[string, () => Promise<{ jpeg: Uint8Array; faces: DetectedFace[] }>, boolean, string]>([
+    ['an undecodable file', async () => ({ jpeg: new Uint8Array([1, 2, 3]), faces: [] }), true, 'The captured selfie could not be read.'],
+    ['a dark selfie', async () => one(await facePhotoJpeg({ width: 400, height: 500, light: 0.15 })), true, 'The selfie is too dark. Move to better lighting and try again.'],
+    ['a dark reference photo (no darkness gate, but uneven light)', async () => one(await facePhotoJpeg({ width: 400, height: 500, light: 0.12 })), false, 'Move to even lighting and try again.'],
+    ['a blurred selfie', async () => one(await facePhotoJpeg({ width: 400, height: 500, flat: true })), true, 'Hold the phone still for a clear selfie.'],
+    ['no face', async () => ({ jpeg: (await facePhotoJpeg({ width: 400, height: 500 })).jpeg, faces: [] }), true, 'Keep your face clearly visible and try again.'],
+    ['two faces of equal size', async () => {
+      const p = await facePhotoJpeg({ width: 400, height: 500 });
+      return { jpeg: p.jpeg, faces: [p.face, { ...p.face }] };
+    }, true, 'Keep your face closest to the camera. Move other people farther behind you.'],
+    ['a face without a nose base', async () => {
+      const p = await facePhotoJpeg({ width: 400, height: 500 });
+      return { jpeg: p.jpeg, faces: [{ ...p.face, landmarks: { ...p.face.landmarks, noseBase: undefined } }] };
+    }, true, 'Your eyes, nose, and mouth must be clearly visible.'],
+  ])('refuses %s and leaves no temporary directory', async (_label, make, isCapture, message) => {
+    const { jpeg, faces } = await make();
+    detects(...faces);
+    const path = await photoFile(jpeg);
+    const run = isCapture ? service.embeddingFromCapture(path) : service.embeddingFromFile(path);
+    await expect(run).rejects.toEqual(new FaceEmbeddingException(message));
+    expect(leftoverPipelineDirectories()).toEqual([]);
+  });
+
+  it('passes detector and file errors through unchanged', async () => {
+    const error = new Error('ML Kit failed');
+    sim().faceDetection.failWith = error;
+    const photo = await facePhotoJpeg({ width: 400, height: 500 });
+    await expect(service.embeddingFromCapture(await photoFile(photo.jpeg))).rejects.toBe(error);
+    sim().faceDetection.failWith = undefined;
+    await expect(service.embeddingFromCapture('/tmp/missing.jpg')).rejects.toThrow(/No such file/);
+    expect(leftoverPipelineDirectories()).toEqual([]);
+  });
+});
+
+function one(p: { jpeg: Uint8Array; face: DetectedFace }) {
+  return { jpeg: p.jpeg, faces: [p.face] };
+}
+
+describe('validateFaceQuality', () => {
+  const box = { left: 100, top: 100, right: 400, bottom: 450 };
+  it.each<[string, Partial<DetectedFace>, boolean, string | undefined]>([
+    ['a good face', {}, true, undefined],
+    ['a face 111 pixels wide', { box: { ...box, right: 211 } }, true, 'Move closer to the camera and try again.'],
+    ['a face narrower than 0.15 of the image', { box: { left: 0, top: 0, right: 149, bottom: 400 } }, true, 'Move closer to the camera and try again.'],
+    ['a box at left 0', { box: { ...box, left: 0 } }, true, undefined],
+    ['a box at left -0.5', { box: { ...box, left: -0.5 } }, true, 'Keep your whole face inside the camera.'],
+    ['a box past the bottom', { box: { ...box, bottom: 1001 } }, true, 'Keep your whole face inside the camera.'],
+    ['yaw of exactly 20', { headEulerAngleY: 20 }, true, undefined],
+    ['yaw of 20.01', { headEulerAngleY: 20.01 }, true, 'Look straight at the camera and try again.'],
+    ['roll of -21', { headEulerAngleZ: -21 }, true, 'Look straight at the camera and try again.'],
+    ['no pitch', { headEulerAngleX: undefined }, true, 'Look straight at the camera and try again.'],
+    ['eyes at exactly 0.65 in a selfie', { leftEyeOpenProbability: 0.65, rightEyeOpenProbability: 0.65 }, true, undefined],
+    ['an eye at 0.6 in a selfie', { rightEyeOpenProbability: 0.6 }, true, 'Keep both eyes open after blinking.'],
+    ['an eye at 0.6 in the reference photo', { rightEyeOpenProbability: 0.6 }, false, undefined],
+    ['an eye at 0.54 in the reference photo', { leftEyeOpenProbability: 0.54 }, false, 'Keep both eyes open after blinking.'],
+    ['no eye probability', { leftEyeOpenProbability: undefined }, false, 'Keep both eyes open after blinking.'],
+  ])('%s', (_label, overrides, isCapture, message) => {
+    const face = { ...scriptedFace(box), ...overrides };
+    const check = () => FaceEmbeddingService.validateFaceQuality(face, 1000, 1000, isCapture);
+    if (message === undefined) expect(check).not.toThrow();
+    else expect(check).toThrow(new FaceEmbeddingException(message));
+  });
+
+  it('orders eyes and mouth corners by image x, whatever the detector calls them', () => {
+    const face = scriptedFace(box);
+    const mirrored = {
+      ...face,
+      landmarks: { ...face.landmarks, leftEye: face.landmarks.rightEye, rightEye: face.landmarks.leftEye, leftMouth: face.landmarks.rightMouth, rightMouth: face.landmarks.leftMouth },
+    };
+    expect(FaceEmbeddingService._faceLandmarks(mirrored)).toEqual(FaceEmbeddingService._faceLandmarks(face));
+    const points = FaceEmbeddingService._faceLandmarks(face);
+    expect(points[0]!.x).toBeLessThan(points[1]!.x);
+    expect(points[3]!.x).toBeLessThan(points[4]!.x);
+  });
+});
+
+describe('photo preparation', () => {
+  const flat = (width: number, height: number) => platform().images.encodeJpeg({ width, height, pixels: new Uint8Array(width * height * 4).fill(150) }, 90);
+
+  it('brings a 4000 by 3000 photo down to 1600 by 1200 and keeps a 1600 by 1200 one, re-encoded', async () => {
+    const large = await FaceEmbeddingService._prepareUprightImage(await flat(4000, 3000));
+    expect([large.imageWidth, large.imageHeight]).toEqual([1600, 1200]);
+    expect(large.brightness).toBeCloseTo(150, 0);
+    const exact = await flat(1600, 1200);
+    const kept = await FaceEmbeddingService._prepareUprightImage(withExifOrientation(exact, 1));
+    expect([kept.imageWidth, kept.imageHeight]).toEqual([1600, 1200]);
+    // No metadata survives: the encoded file starts with its JFIF header, not an EXIF block.
+    expect(Array.from(kept.jpegBytes.subarray(0, 4))).toEqual([0xff, 0xd8, 0xff, 0xe0]);
+  });
+
+  it('applies the stored orientation to the pixels', async () => {
+    const turned = await FaceEmbeddingService._prepareUprightImage(withExifOrientation(await flat(400, 300), 6));
+    expect([turned.imageWidth, turned.imageHeight]).toEqual([300, 400]);
+  });
+});
+
+describe('model session', () => {
+  it('refuses an incompatible model on every operation, trying again each time, until a good one loads', async () => {
+    sim().faceModel.modelOverride = buildStandinFaceModel({ inputName: 'input' });
+    const incompatible = new FaceEmbeddingException('The installed face recognition model is incompatible.');
+    await expect(service.warmUp()).rejects.toEqual(incompatible);
+    const photo = await facePhotoJpeg({ width: 400, height: 500 });
+    detects(photo.face);
+    const path = await photoFile(photo.jpeg);
+    await expect(service.embeddingFromCapture(path)).rejects.toEqual(incompatible);
+    sim().faceModel.modelOverride = buildStandinFaceModel({ outputName: 'feature' });
+    await expect(service.warmUp()).rejects.toEqual(incompatible);
+    const before = sim().faceModel.sessionsCreated;
+    sim().faceModel.modelOverride = undefined;
+    await expect(service.embeddingFromCapture(path)).resolves.toHaveLength(128);
+    expect(sim().faceModel.sessionsCreated).toBe(before + 1);
+    expect(leftoverPipelineDirectories()).toEqual([]);
+  });
+
+  it('fails on an output of 512 values', async () => {
+    sim().faceModel.modelOverride = buildStandinFaceModel({ outputSize: 512 });
+    const photo = await facePhotoJpeg({ width: 400, height: 500 });
+    detects(photo.face);
+    await expect(service.embeddingFromCapture(await photoFile(photo.jpeg))).rejects.toEqual(
+      new FaceEmbeddingException('The face recognition model returned an unexpected result.'),
+    );
+  });
+
+  it('runs clear after the embedding under way, then starts afresh', async () => {
+    const photo = await facePhotoJpeg({ width: 400, height: 500 });
+    detects(photo.face);
+    const path = await photoFile(photo.jpeg);
+    const order: string[] = [];
+    const embedding = service.embeddingFromCapture(path).then(() => order.push('embedding'));
+    const cleared = service.clear().then(() => order.push('clear'));
+    await Promise.all([embedding, cleared]);
+    expect(order).toEqual(['embedding', 'clear']);
+    expect(sim().faceDetection.photoDetectorsClosed).toBe(sim().faceDetection.photoDetectorsCreated);
+    const sessions = sim().faceModel.sessionsCreated;
+    const detectors = sim().faceDetection.photoDetectorsCreated;
+    await service.embeddingFromCapture(path);
+    expect(sim().faceModel.sessionsCreated).toBe(sessions + 1);
+    expect(sim().faceDetection.photoDetectorsCreated).toBe(detectors + 1);
+  });
+});
