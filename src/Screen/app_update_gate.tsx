@@ -1,6 +1,7 @@
 // The update gate: lets nothing through until the ERP says this version needs no update.
 import React, { useEffect } from 'react';
-import { BackHandler, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../utils/theme/scaled_text';
 import { PullToRefresh } from '../utils/widget/pull_to_refresh';
 import { ZrPathLoadingIndicator } from '../utils/widget/zr_path_loading_indicator';
 import { BrandPalette } from '../utils/theme/brand_theme';

@@ -1,11 +1,12 @@
 // The full-screen selfie camera with its oval face guide. It captures by itself after one
 // good blink and closes with the photo only when the caller's check accepts it.
 import React, { memo, useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, AppState, Pressable, RefreshControl, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, AppState, Pressable, RefreshControl, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { Text } from '../utils/theme/scaled_text';
 import Svg, { Circle, Ellipse, Path, Rect } from 'react-native-svg';
 import { platform } from '../platform';
 import { FaceBlinkStage } from '../utils/face/face_blink_controller';
-import { BrandPalette, TEXT_SCALE_FACTOR } from '../utils/theme/brand_theme';
+import { BrandPalette } from '../utils/theme/brand_theme';
 import { _FaceCapturePageState, FaceCaptureTexts } from './face_capture_page_state';
 
 export interface FaceCapturePageProps {
@@ -150,13 +151,13 @@ export function FaceCapturePage({ title, verifyCapture, onResult }: FaceCaptureP
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BrandPalette.screenBackground },
   appBar: { backgroundColor: BrandPalette.gradientStart, paddingTop: 40, paddingBottom: 14, paddingHorizontal: 16 },
-  appBarTitle: { color: '#FFFFFF', fontSize: 19 * TEXT_SCALE_FACTOR, fontWeight: '600' },
+  appBarTitle: { color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
   body: { padding: 16, alignItems: 'stretch' },
   panel: { width: '100%', aspectRatio: 3 / 4, backgroundColor: '#1B1B2F', borderRadius: 20, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   centre: { position: 'absolute', alignSelf: 'center' },
   messageRow: { flexDirection: 'row', alignItems: 'center', marginTop: 18, gap: 10 },
-  message: { flex: 1, fontSize: 16 * TEXT_SCALE_FACTOR, fontWeight: '600', color: '#1F1F3A' },
-  hint: { marginTop: 8, fontSize: 13 * TEXT_SCALE_FACTOR, color: '#5F6378' },
+  message: { flex: 1, fontSize: 16, fontWeight: '600', color: '#1F1F3A' },
+  hint: { marginTop: 8, fontSize: 13, color: '#5F6378' },
   button: {
     marginTop: 20,
     backgroundColor: BrandPalette.primary,
@@ -167,5 +168,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     gap: 8,
   },
-  buttonText: { color: '#FFFFFF', fontSize: 16 * TEXT_SCALE_FACTOR, fontWeight: '700' },
+  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
 });

@@ -1,7 +1,8 @@
 // The signed-in main screen. For now it carries what the start-up screens and attendance
 // rely on (its state object) and sign-out; the tabs and dashboards join it later.
 import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../utils/theme/scaled_text';
 import { BrandPalette } from '../utils/theme/brand_theme';
 import { useController } from '../utils/widget/use_controller';
 import { _HomescreenState } from './homescreen_state';

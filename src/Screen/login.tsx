@@ -1,6 +1,7 @@
 // The login screen: user id and password, the remembered login, and sign-in.
 import React, { useRef } from 'react';
-import { Image, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text, TextInput } from '../utils/theme/scaled_text';
 import { PullToRefresh } from '../utils/widget/pull_to_refresh';
 import { ZrPathLoadingIndicator } from '../utils/widget/zr_path_loading_indicator';
 import { BrandPalette } from '../utils/theme/brand_theme';
@@ -9,7 +10,7 @@ import { _LoginState } from './login_state';
 
 export function Login() {
   const [login, view] = useController((screen) => new _LoginState(screen));
-  const passwordField = useRef<TextInput>(null);
+  const passwordField = useRef<React.ComponentRef<typeof TextInput>>(null);
   return (
     <View style={styles.fill} testID="login">
       <PullToRefresh

@@ -1,6 +1,7 @@
 // The splash screen: checks the connection and the ERP, then opens the app or the login.
 import React from 'react';
-import { Image, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Text } from '../utils/theme/scaled_text';
 import { PullToRefresh } from '../utils/widget/pull_to_refresh';
 import { ZrPathLoadingIndicator } from '../utils/widget/zr_path_loading_indicator';
 import { BrandPalette } from '../utils/theme/brand_theme';

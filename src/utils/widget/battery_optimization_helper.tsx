@@ -1,7 +1,8 @@
 // Guidance that leads a trackable user to exempt the app from battery optimisation, so the
 // native tracking service keeps reporting while the screen is off.
 import React from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../theme/scaled_text';
 import { platform } from '../../platform';
 import { debugLog } from '../debug_log';
 import { LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';

@@ -2,7 +2,8 @@
 // back button and the load-failed panel. Screens use these instead of restating colours.
 import { NavigationContext } from '@react-navigation/native';
 import React, { createContext, useContext, useEffect, useId } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Text } from '../theme/scaled_text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { platform } from '../../platform';

@@ -2,7 +2,8 @@
 // logic is SessionWebViewController's; this view draws its state.
 import { NavigationContext, type RouteProp } from '@react-navigation/native';
 import React, { useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
-import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '../theme/scaled_text';
 import { platform } from '../../platform';
 import type { RootRoutes } from '../navigation/root_navigation';
 import { BrandLook } from '../theme/brand_theme';

@@ -1,7 +1,8 @@
 // The short message bar at the bottom of the screen, for small outcomes that need no
 // dialog. A new message replaces the one shown.
 import React from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
+import { Text } from '../theme/scaled_text';
 import { Overlay } from './overlay';
 
 let current: { remove(): void } | undefined;

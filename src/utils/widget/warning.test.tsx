@@ -1,12 +1,21 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { DeviceEventEmitter, View } from 'react-native';
+import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 import { setEnvironment } from '../env_settings';
 import { BrandLook, BrandPalette } from '../theme/brand_theme';
 import { Overlay, OverlayHost } from './overlay';
 import { DEMO_WITHOUT_EVENT_TEXT } from './popup_presentation';
 import { ScreenHandle, type NavigatorHandle } from './screen_context';
 import { Warning } from './warning';
+
+/** The background of the filled button around a label, however deep the label sits. */
+function buttonBackground(label: string): string | undefined {
+  for (let node = screen.getByText(label).parent; node; node = node.parent) {
+    const bg = StyleSheet.flatten(node.props.style)?.backgroundColor;
+    if (bg !== undefined) return bg as string;
+  }
+  return undefined;
+}
 
 function host() {
   render(
@@ -138,7 +147,7 @@ describe('presentation', () => {
     await nextFrame();
     expect(screen.getByText(expectedTitle)).toBeTruthy();
     expect(screen.getByTestId(icon)).toBeTruthy();
-    expect(screen.getByText('OK').parent?.parent?.props.style).toEqual(expect.arrayContaining([{ backgroundColor: accent }]));
+    expect(buttonBackground('OK')).toBe(accent);
   });
 
   it('turns an Error carrying a failed host lookup into the no-internet notice, in red', async () => {
@@ -148,7 +157,7 @@ describe('presentation', () => {
     expect(screen.getByText('No internet connection')).toBeTruthy();
     expect(screen.getByText('Turn on mobile data or connect to Wi-Fi, then try again.')).toBeTruthy();
     expect(screen.getByTestId('icon-wifi_off_rounded')).toBeTruthy();
-    expect(screen.getByText('OK').parent?.parent?.props.style).toEqual(expect.arrayContaining([{ backgroundColor: BrandLook.red700 }]));
+    expect(buttonBackground('OK')).toBe(BrandLook.red700);
   });
 
   it('never turns a Success into a connection notice', async () => {
@@ -166,7 +175,7 @@ describe('presentation', () => {
     expect(screen.getByText('Create event')).toBeTruthy();
     expect(screen.getByText(`  ${DEMO_WITHOUT_EVENT_TEXT}  `)).toBeTruthy();
     expect(screen.getByTestId('icon-warning_amber_rounded')).toBeTruthy();
-    expect(screen.getByText('OK').parent?.parent?.props.style).toEqual(expect.arrayContaining([{ backgroundColor: BrandLook.orange700 }]));
+    expect(buttonBackground('OK')).toBe(BrandLook.orange700);
     fireEvent.press(screen.getByText('OK'));
     Warning.show(new ScreenHandle(), DEMO_WITHOUT_EVENT_TEXT, 'Success');
     await nextFrame();
@@ -191,7 +200,7 @@ describe('short-visit refusal', () => {
     await nextFrame();
     expect(screen.getByText('Checkout restricted')).toBeTruthy();
     const message = screen.getByText(/^You have 2 pending short visit reasons for today\./);
-    expect(message.props.style).toEqual(expect.arrayContaining([{ textAlign: 'left' }]));
+    expect(StyleSheet.flatten(message.props.style).textAlign).toBe('left');
     fireEvent.press(screen.getByText('SVR'));
     expect(screen.queryByTestId('popup-dialog')).toBeNull();
     expect(nav.push).toHaveBeenCalledWith('SessionWeb', {

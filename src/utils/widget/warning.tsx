@@ -1,7 +1,8 @@
 // The popup service: one dialog at a time across the whole app, in arrival order, never on
 // a screen that has gone. Messages are shown as plain text.
 import React, { useEffect } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { BackHandler, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { Text } from '../theme/scaled_text';
 import { debugLog } from '../debug_log';
 import { BrandLook, withOpacity } from '../theme/brand_theme';
 import { MaterialIcon } from './material_icon';
