@@ -5,6 +5,7 @@ import React from 'react';
 import { AccessibilityInfo, DeviceEventEmitter, Text } from 'react-native';
 import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
+import { eventually } from '../../../tools/testing/eventually';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { SessionKeys } from '../api/session_auth_api';
 import type { RootRoutes } from '../navigation/root_navigation';
@@ -35,8 +36,15 @@ async function showRoute(params: RootRoutes['SessionWeb']) {
     </NavigationContainer>,
   );
   await settle();
+  const pagesBefore = sim().webView.pages.length;
   act(() => nav.navigate('SessionWeb', params));
   await settle();
+  // The view starts its page after reading the session; a busy machine may take a while.
+  if (params.url.startsWith('https://')) {
+    await act(async () => {
+      await eventually(() => sim().webView.pages.length > pagesBefore);
+    });
+  }
   return nav;
 }
 
