@@ -12,7 +12,7 @@ import type { CameraImage } from '../platform/camera';
 import { SessionKeys } from '../utils/api/session_auth_api';
 import { FaceAuthFlow } from '../utils/face/face_auth_flow';
 import { openFaceCapture } from '../utils/navigation/face_capture_opener';
-import { rootNavigation, type RootRoutes } from '../utils/navigation/root_navigation';
+import { resetTo, rootNavigation, type RootRoutes } from '../utils/navigation/root_navigation';
 import { FaceCaptureRoute } from './face_capture_route';
 import { FaceEnrollmentGate } from './face_enrollment_gate';
 import { FaceEnrollmentGateTexts } from './face_enrollment_gate_state';
@@ -181,5 +181,19 @@ describe('FaceEnrollmentGate', () => {
     expect(await screen.findByText(FaceEnrollmentGateTexts.signOutFailed, {}, { timeout: 12_000 })).toBeTruthy();
     expect(screen.queryByTestId('login-placeholder')).toBeNull();
     expect(button('Sign out')).toBeTruthy();
+  });
+});
+
+describe('the selfie screen route', () => {
+  it('resolves with nothing when a stack reset removes it', async () => {
+    enrolFace(erp().data, DEMO_USER.name, Buffer.from(selfie));
+    render(<App />);
+    await screen.findByTestId('home-placeholder', {}, { timeout: 5000 });
+    let opened: Promise<string | undefined> | undefined;
+    act(() => void (opened = openFaceCapture({ title: 'Employee Check-in', verifyCapture: async () => undefined })));
+    expect(await screen.findByText('Employee Check-in', {}, { timeout: 5000 })).toBeTruthy();
+    act(() => resetTo('Login'));
+    await expect(opened).resolves.toBeUndefined();
+    expect(screen.queryByTestId('face-capture-page')).toBeNull();
   });
 });

@@ -4,7 +4,7 @@
 // and the ERP's verification receipt. Also the first-login enrolment.
 import { platform } from '../../platform';
 import type { GeoPosition } from '../../platform/positioning';
-import { FaceAuthApi, type FaceEnrollmentStatus, type FaceVerifiedResult } from '../api/face_auth_api';
+import { FaceAuthApi, FaceAuthTexts, type FaceEnrollmentStatus, type FaceVerifiedResult } from '../api/face_auth_api';
 import { LocationHelper, LocationTexts } from '../api/location_helper';
 import { ConnectionNotice } from '../connection_notice';
 import { debugLog } from '../debug_log';
@@ -52,7 +52,7 @@ export interface VerifyOptions {
 
 export const FaceAuthFlowTexts = {
   notEnrolled: 'Complete your first-login selfie setup before checking in or out.',
-  oldReceiptScripts: 'Update the ERP face scripts to use attendance without saving selfies.',
+  oldReceiptScripts: FaceAuthTexts.oldReceiptScripts,
   notVerified: 'The selfie was not face verified. Please retry.',
   mismatch: 'This selfie does not match your enrolled face. Look straight at the camera and try again.',
   outsideLocation: 'You are outside the allowed location.',
