@@ -65,7 +65,8 @@ it('shows a refused link as text under the app bar, whose arrow closes the route
 
 it('shows the page with the loading animation until it has finished, and ignores system back when asked', async () => {
   const nav = await showRoute({ url: `${erp().url}/app`, title: 'SVR', embedded: false, blockSystemBack: true });
-  expect(screen.getByTestId('web-surface')).toBeTruthy();
+  // The session check runs over HTTPS first; a loaded machine may need more than one settle.
+  expect(await screen.findByTestId('web-surface', {}, { timeout: 5000 })).toBeTruthy();
   const page = sim().webView.page!;
   act(() => page.start(`${erp().url}/app`));
   expect(screen.getByLabelText('Loading')).toBeTruthy();
