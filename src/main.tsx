@@ -7,6 +7,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform } from './platform';
 import type { PermissionName } from './platform/permissions';
 import { AppUpdateGate } from './Screen/app_update_gate';
+import { FaceCaptureRoute } from './Screen/face_capture_route';
 import { FaceEnrollmentGate } from './Screen/face_enrollment_gate';
 import { Homescreen } from './Screen/homescreen';
 import { Login } from './Screen/login';
@@ -16,12 +17,17 @@ import { FcmNotificationService } from './utils/api/fcm_notification_service';
 import { AppSettings } from './utils/app_settings';
 import { debugLog } from './utils/debug_log';
 import { loadEnvironment } from './utils/env_settings';
+import { FaceAuthFlow } from './utils/face/face_auth_flow';
+import { openFaceCapture } from './utils/navigation/face_capture_opener';
 import { rootNavigation, type RootRoutes } from './utils/navigation/root_navigation';
 import { BrandPalette } from './utils/theme/brand_theme';
 import { OverlayHost } from './utils/widget/overlay';
 import { SessionWebScreen } from './utils/widget/session_web_view';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
+
+// The face flow opens its selfie screen on this root navigator.
+FaceAuthFlow.cameraOpener = openFaceCapture;
 
 /** Each step finishes before the next; a failure stops start-up and reaches the caller. */
 export async function startUp(mountRoot: (root: React.ReactElement) => void): Promise<void> {
@@ -79,6 +85,7 @@ export function Myapp() {
           <Stack.Screen name="Login" component={Login} />
           <Stack.Screen name="Home" component={HomeRoute} />
           <Stack.Screen name="SessionWeb" component={SessionWebScreen} />
+          <Stack.Screen name="FaceCapture" component={FaceCaptureRoute} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>

@@ -1,6 +1,7 @@
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { DEMO_USER } from '../../tools/erp-standin/data';
+import { enrolFace } from '../../tools/erp-standin/routes/face_auth';
 import { sessionAttendanceState } from '../../tools/erp-standin/routes/session_attendance';
 import { resetSimStores, sim } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
@@ -10,7 +11,11 @@ import { OverlayHost } from '../utils/widget/overlay';
 
 const erp = standinForTests();
 
-beforeEach(() => resetSimStores());
+beforeEach(() => {
+  resetSimStores();
+  // An enrolled face lets the enrolment gate through to the home screen.
+  enrolFace(erp().data, DEMO_USER.name, Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
+});
 
 it('signs in through the login screen and lands on the home screen behind the enrolment gate, then signs out', async () => {
   render(

@@ -4,6 +4,7 @@
 // request and must be named by every successful reply.
 import { platform } from '../../platform';
 import { responseText, type Http, type HttpRequest, type HttpResponse } from '../../platform/http';
+import type { GeoPosition } from '../../platform/positioning';
 import { toBase64 } from '../base64';
 import { StateError } from '../errors';
 import { ArgumentError } from '../face/face_errors';
@@ -27,17 +28,11 @@ export interface FaceVerificationReceipt {
   recordId: string;
 }
 
-/** The GPS fix an attendance face check was taken with. */
-export interface FaceVerifiedPosition {
-  latitude: number;
-  longitude: number;
-  [field: string]: unknown;
-}
-
 export interface FaceVerifiedResult {
   receipt: FaceVerificationReceipt;
   user: string;
-  position: FaceVerifiedPosition;
+  /** The GPS fix the check was taken with. */
+  position: GeoPosition;
   address: string;
 }
 

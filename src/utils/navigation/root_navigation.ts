@@ -7,6 +7,8 @@ export type RootRoutes = {
   Login: undefined;
   Home: undefined;
   SessionWeb: { url: string; title: string; embedded?: boolean; blockSystemBack?: boolean };
+  /** The selfie screen of one pending capture request (see face_capture_opener). */
+  FaceCapture: { requestId: string };
 };
 
 export const rootNavigation = createNavigationContainerRef<RootRoutes>();

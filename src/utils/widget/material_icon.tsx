@@ -13,7 +13,9 @@ export type MaterialIconName =
   | 'arrow_back_rounded'
   | 'cloud_off_rounded'
   | 'refresh_rounded'
-  | 'add_rounded';
+  | 'add_rounded'
+  | 'face_rounded'
+  | 'camera_alt_rounded';
 
 type Shape = { d?: string; circle?: [number, number, number]; fill?: boolean };
 
@@ -28,6 +30,8 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   cloud_off_rounded: [{ d: 'M7 18.5 H17.5 C19.7 18.5 21.2 16.8 21.2 14.9 C21.2 13 19.8 11.5 18 11.3 C17.5 8 15 6 12 6 C9.6 6 7.6 7.4 6.8 9.5 C4.6 9.9 3 11.8 3 14 C3 16.5 4.8 18.5 7 18.5 Z' }, { d: 'M3.5 3.5 L20.5 20.5' }],
   refresh_rounded: [{ d: 'M19 12 A7 7 0 1 1 16.9 7 M17.5 3.5 V7.5 H13.5' }],
   add_rounded: [{ d: 'M12 5 V19 M5 12 H19' }],
+  face_rounded: [{ circle: [12, 12, 9] }, { circle: [9, 10.5, 1], fill: true }, { circle: [15, 10.5, 1], fill: true }, { d: 'M8.8 14.6 C10.5 16.3 13.5 16.3 15.2 14.6' }],
+  camera_alt_rounded: [{ d: 'M4 8 H7.5 L9 5.5 H15 L16.5 8 H20 V19 H4 Z' }, { circle: [12, 13.2, 3.4] }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {

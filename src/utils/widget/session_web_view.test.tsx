@@ -25,6 +25,11 @@ async function settle() {
   });
 }
 
+/** Settles until the condition holds (at most 3 s), for steps that wait on the stand-in. */
+async function settleUntil(condition: () => boolean) {
+  for (let i = 0; i < 100 && !condition(); i += 1) await settle();
+}
+
 async function showRoute(params: RootRoutes['SessionWeb']) {
   const nav = createNavigationContainerRef<RootRoutes>();
   render(
@@ -73,7 +78,8 @@ it('shows a refused link as text under the app bar, whose arrow closes the route
 
 it('shows the page with the loading animation until it has finished, and ignores system back when asked', async () => {
   const nav = await showRoute({ url: `${erp().url}/app`, title: 'SVR', embedded: false, blockSystemBack: true });
-  expect(screen.getByTestId('web-surface')).toBeTruthy();
+  // The session check runs over HTTPS first; a loaded machine may need more than one settle.
+  expect(await screen.findByTestId('web-surface', {}, { timeout: 5000 })).toBeTruthy();
   const page = sim().webView.page!;
   act(() => page.start(`${erp().url}/app`));
   expect(screen.getByLabelText('Loading')).toBeTruthy();
@@ -89,17 +95,19 @@ it('shows the page with the loading animation until it has finished, and ignores
 
 it('walks back through the page history on system back, then closes the route', async () => {
   const nav = await showRoute({ url: `${erp().url}/app`, title: 'Notice', embedded: false, blockSystemBack: false });
+  // Its back handling starts with the surface, after the session check over HTTPS.
+  await screen.findByTestId('web-surface', {}, { timeout: 5000 });
   const page = sim().webView.page!;
   act(() => {
     page.open(`${erp().url}/app`);
     page.open(`${erp().url}/app/todo`);
   });
   pressBack();
-  await settle();
+  await settleUntil(() => page.url === `${erp().url}/app`);
   expect(page.url).toBe(`${erp().url}/app`);
   expect(nav.getCurrentRoute()?.name).toBe('SessionWeb');
   pressBack();
-  await settle();
+  await settleUntil(() => nav.getCurrentRoute()?.name === 'Home');
   expect(nav.getCurrentRoute()?.name).toBe('Home');
 });
 
