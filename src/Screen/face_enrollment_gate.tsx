@@ -1,7 +1,8 @@
 // The face enrolment gate between sign-in and the home screen: the child shows only once the
 // user has an enrolled face; a first-time user takes the enrolment selfie first.
 import React, { useEffect } from 'react';
-import { BackHandler, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { Text } from '../utils/theme/scaled_text';
 import { BrandPalette, TEXT_SCALE_FACTOR } from '../utils/theme/brand_theme';
 import { brandAppBar, BrandColors } from '../utils/widget/brand_widgets';
 import { MaterialIcon } from '../utils/widget/material_icon';
@@ -77,14 +78,14 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BrandPalette.screenBackground },
   page: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   column: { width: '100%', maxWidth: 440, alignSelf: 'center', alignItems: 'center' },
-  heading: { marginTop: 16, fontSize: 21 * TEXT_SCALE_FACTOR, fontWeight: '700', color: '#1B1B1F', textAlign: 'center' },
-  text: { marginTop: 10, fontSize: 15 * TEXT_SCALE_FACTOR, color: '#44474F', textAlign: 'center', lineHeight: 21 * TEXT_SCALE_FACTOR },
-  user: { marginTop: 14, fontSize: 14 * TEXT_SCALE_FACTOR, color: '#74777F', textAlign: 'center' },
+  heading: { marginTop: 16, fontSize: 21, fontWeight: '700', color: '#1B1B1F', textAlign: 'center' },
+  text: { marginTop: 10, fontSize: 15, color: '#44474F', textAlign: 'center', lineHeight: 21 * TEXT_SCALE_FACTOR },
+  user: { marginTop: 14, fontSize: 14, color: '#74777F', textAlign: 'center' },
   loader: { marginTop: 24 },
-  error: { marginTop: 20, fontSize: 15 * TEXT_SCALE_FACTOR, color: '#C62828', textAlign: 'center' },
+  error: { marginTop: 20, fontSize: 15, color: '#C62828', textAlign: 'center' },
   button: { marginTop: 24, alignSelf: 'stretch', borderRadius: 999, backgroundColor: BrandPalette.primary, overflow: 'hidden' },
   buttonInner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8, paddingVertical: 14 },
-  buttonText: { color: '#FFFFFF', fontSize: 16 * TEXT_SCALE_FACTOR, fontWeight: '700' },
+  buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   textButton: { marginTop: 12, paddingVertical: 10, paddingHorizontal: 16 },
-  textButtonLabel: { color: BrandPalette.primary, fontSize: 15 * TEXT_SCALE_FACTOR, fontWeight: '600' },
+  textButtonLabel: { color: BrandPalette.primary, fontSize: 15, fontWeight: '600' },
 });
