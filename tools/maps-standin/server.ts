@@ -84,6 +84,18 @@ export class MapsStandin {
   get shortLinkHost(): string {
     return `localhost:${this.server.port}`;
   }
+  /** The app's Maps settings that point every Maps call at this stand-in. */
+  get appSettings() {
+    return {
+      apiKey: MAPS_STANDIN_KEY,
+      geocodingHost: this.host,
+      staticMapHost: this.host,
+      placesHost: this.host,
+      routesHost: this.host,
+      shortLinkHosts: [this.shortLinkHost],
+      mapHosts: [this.host],
+    };
+  }
   get requests(): RecordedRequest[] {
     return this.server.requests;
   }

@@ -1,6 +1,13 @@
-// The bridge forwards only to the configured ERP site (and, once added, the preview's own
-// stand-ins of other services), never to an arbitrary address a page names.
-export function previewAllowedHosts(site: URL): (host: string) => boolean {
-  const allowed = new Set([site.hostname.toLowerCase()]);
+// The bridge forwards only to the configured ERP site and the preview's own Maps stand-in,
+// never to an arbitrary address a page names: the scheme, host and port must match one of
+// theirs exactly, and an address with user info is refused.
+export function previewAllowedOrigins(origins: readonly string[]): (url: URL) => boolean {
+  const allowed = new Set(origins.map((o) => new URL(o).origin));
+  return (url) => url.username === '' && url.password === '' && allowed.has(url.origin);
+}
+
+/** Host names of those origins, for the HTTP client's first check. */
+export function previewAllowedHosts(origins: readonly string[]): (host: string) => boolean {
+  const allowed = new Set(origins.map((o) => new URL(o).hostname.toLowerCase()));
   return (host) => allowed.has(host.toLowerCase());
 }

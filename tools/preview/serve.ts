@@ -1,6 +1,8 @@
-// The browser preview: one Node process runs the ERP stand-in with its demo data, builds
-// the web bundle, serves it on 127.0.0.1 and bridges the app's HTTP requests (which a
-// browser page could not send with their Cookie headers) to the stand-in.
+// The browser preview: one Node process runs the ERP stand-in with its demo data and the
+// Maps stand-in, builds the web bundle, serves it on 127.0.0.1 and bridges the app's HTTP
+// requests (which a browser page could not send with their Cookie headers) to the two.
+// PORT sets the page's port; PREVIEW_ERP_PORT moves the ERP stand-in off the port of
+// assets/app.env (the page then gets that file with the moved address).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { readFile, stat } from 'node:fs/promises';
@@ -9,16 +11,19 @@ import * as path from 'node:path';
 import { trustedStandinCertificates } from '../erp-standin/cert';
 import { DEMO_USER } from '../erp-standin/data';
 import { ErpStandin } from '../erp-standin/server';
+import { MapsStandin } from '../maps-standin/server';
 import { NodeHttp } from '../../src/platform/sim/http_node';
 import { BRIDGE_PATH, fromBase64, toBase64, type BridgeReply, type BridgeRequest } from '../../src/platform/sim/http_bridge';
-import { PREVIEW_ASSET_PATH } from '../../src/platform/install_default.web';
+import { PREVIEW_ASSET_PATH, PREVIEW_CANVASKIT_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from '../../src/platform/sim/preview_paths';
 import { ClientException, TimeoutException } from '../../src/utils/errors';
 import { parseEnvironment } from '../../src/utils/env_settings';
-import { previewAllowedHosts } from './allowed_hosts';
+import { previewAllowedHosts, previewAllowedOrigins } from './allowed_hosts';
 
 const ROOT = path.resolve(__dirname, '../..');
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
 const ASSETS_DIR = path.join(ROOT, 'assets');
+// The build react-native-skia's web code imports.
+const CANVASKIT_DIR = path.join(ROOT, 'node_modules', 'canvaskit-wasm', 'bin', 'full');
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -34,7 +39,12 @@ const TYPES: Record<string, string> = {
 
 /** A path inside `dir`, or undefined when the request would leave it. */
 export function safeJoin(dir: string, requested: string): string | undefined {
-  const decoded = decodeURIComponent(requested.split('?')[0] ?? '');
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(requested.split('?')[0] ?? '');
+  } catch {
+    return undefined;
+  }
   const full = path.resolve(dir, `.${path.posix.normalize(`/${decoded}`)}`);
   return full === dir || full.startsWith(dir + path.sep) ? full : undefined;
 }
@@ -50,12 +60,16 @@ async function serveFile(res: http.ServerResponse, file: string | undefined, fal
   res.end(await readFile(target));
 }
 
-async function bridge(req: http.IncomingMessage, res: http.ServerResponse, client: NodeHttp): Promise<void> {
-  const chunks: Buffer[] = [];
-  for await (const c of req) chunks.push(c as Buffer);
+/** The HTTP client of the bridge: only the given origins, redirects included. */
+export function bridgeClient(origins: readonly string[]): NodeHttp {
+  return new NodeHttp({ trustedCertificates: trustedStandinCertificates, allowHost: previewAllowedHosts(origins), allowUrl: previewAllowedOrigins(origins) });
+}
+
+/** Performs one bridged request (the page's JSON) and answers the reply the page reads. */
+export async function bridgeReply(body: Buffer, client: NodeHttp): Promise<BridgeReply> {
   let reply: BridgeReply;
   try {
-    const r = JSON.parse(Buffer.concat(chunks).toString('utf8')) as BridgeRequest;
+    const r = JSON.parse(body.toString('utf8')) as BridgeRequest;
     const response = await client.send({
       method: r.method as 'GET',
       url: r.url,
@@ -70,15 +84,32 @@ async function bridge(req: http.IncomingMessage, res: http.ServerResponse, clien
     else if (error instanceof ClientException) reply = { ok: false, kind: 'client', message: error.message };
     else reply = { ok: false, kind: 'socket', message: error instanceof Error ? error.message : String(error) };
   }
+  return reply;
+}
+
+async function bridge(req: http.IncomingMessage, res: http.ServerResponse, client: NodeHttp): Promise<void> {
+  const chunks: Buffer[] = [];
+  for await (const c of req) chunks.push(c as Buffer);
+  const reply = await bridgeReply(Buffer.concat(chunks), client);
   res.writeHead(200, { 'Content-Type': 'application/json' });
   res.end(JSON.stringify(reply));
 }
 
+/** The environment file with the ERP's address moved to `site`'s origin. */
+export function movedEnvironment(text: string, from: URL, site: URL): string {
+  return from.origin === site.origin ? text : text.split(from.origin).join(site.origin);
+}
+
 async function main(): Promise<void> {
-  const env = parseEnvironment(await readFile(path.join(ASSETS_DIR, 'app.env'), 'utf8'));
-  const site = new URL(env.get('SITE_URL') ?? 'https://127.0.0.1:8443');
+  const envText = await readFile(path.join(ASSETS_DIR, 'app.env'), 'utf8');
+  const configured = new URL(parseEnvironment(envText).get('SITE_URL') ?? 'https://127.0.0.1:8443');
+  const site = new URL(configured.href);
+  if (process.env.PREVIEW_ERP_PORT) site.port = process.env.PREVIEW_ERP_PORT;
+  const pageEnv = movedEnvironment(envText, configured, site);
   const standin = await ErpStandin.start({ port: Number(site.port || 443), host: site.hostname });
-  const client = new NodeHttp({ trustedCertificates: trustedStandinCertificates, allowHost: previewAllowedHosts(site) });
+  const maps = await MapsStandin.start();
+  const settings: PreviewSettings = { maps: maps.appSettings };
+  const client = bridgeClient([site.origin, `https://${maps.host}`, `https://${maps.shortLinkHost}`]);
 
   if (!process.argv.includes('--no-build')) {
     console.log('Building the web bundle...');
@@ -89,6 +120,7 @@ async function main(): Promise<void> {
     });
     if (built.status !== 0) {
       await standin.close();
+      await maps.close();
       process.exit(built.status ?? 1);
     }
   }
@@ -100,6 +132,18 @@ async function main(): Promise<void> {
       void bridge(req, res, client);
       return;
     }
+    if (url === PREVIEW_SETTINGS_PATH) {
+      res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(settings));
+      return;
+    }
+    if (url === `${PREVIEW_ASSET_PATH}app.env`) {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' }).end(pageEnv);
+      return;
+    }
+    if (url.startsWith(PREVIEW_CANVASKIT_PATH)) {
+      void serveFile(res, safeJoin(CANVASKIT_DIR, url.slice(PREVIEW_CANVASKIT_PATH.length)));
+      return;
+    }
     if (url.startsWith(PREVIEW_ASSET_PATH)) {
       void serveFile(res, safeJoin(ASSETS_DIR, url.slice(PREVIEW_ASSET_PATH.length)));
       return;
@@ -109,6 +153,7 @@ async function main(): Promise<void> {
   server.listen(port, '127.0.0.1', () => {
     console.log(`Preview: http://127.0.0.1:${port}`);
     console.log(`ERP stand-in: ${standin.url}`);
+    console.log(`Maps stand-in: https://${maps.host}`);
     console.log(`Demo login: ${DEMO_USER.name} / ${DEMO_USER.password}`);
   });
 }

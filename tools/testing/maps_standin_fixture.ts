@@ -2,7 +2,7 @@
 // file's tests only; the shipped values come back when the file ends.
 import { AppSettings } from '../../src/utils/app_settings';
 import { LocationHelper } from '../../src/utils/api/location_helper';
-import { MAPS_STANDIN_KEY, MapsStandin } from '../maps-standin/server';
+import { MapsStandin } from '../maps-standin/server';
 
 export function mapsStandinForTests(): () => MapsStandin {
   let standin: MapsStandin | undefined;
@@ -13,15 +13,7 @@ export function mapsStandinForTests(): () => MapsStandin {
   beforeEach(() => {
     standin!.reset();
     LocationHelper._resetForTests();
-    Object.assign(AppSettings.maps, {
-      apiKey: MAPS_STANDIN_KEY,
-      geocodingHost: standin!.host,
-      staticMapHost: standin!.host,
-      placesHost: standin!.host,
-      routesHost: standin!.host,
-      shortLinkHosts: [standin!.shortLinkHost],
-      mapHosts: [standin!.host],
-    });
+    Object.assign(AppSettings.maps, standin!.appSettings);
   });
   afterAll(async () => {
     Object.assign(AppSettings.maps, shipped);

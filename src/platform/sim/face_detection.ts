@@ -1,6 +1,6 @@
 // Scripted face detection. By default the photo detector finds one frontal face in the
 // middle of the photo and the frame detector sees one tracked face that blinks every ten
-// frames, so the preview can run the whole selfie check; tests script their own faces.
+// frames; tests script their own faces, and the preview installs its own (preview_face).
 import type { DetectedFace, FaceBox, FaceDetection, FaceDetector, LiveFrameImage } from '../face_detection';
 import type { SimFileSystem } from './files';
 

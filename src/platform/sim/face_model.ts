@@ -2,10 +2,9 @@
 // model, which stands in for the real model asset (not part of the repository).
 import type { AssetReader } from '../assets';
 import { OrtModelRuntime, type OrtBinding } from '../ort_model_runtime';
+import { FACE_MODEL_STANDIN_ASSETS } from './face_model_assets';
 
-export const FACE_MODEL_STANDIN_ASSETS: Record<string, string> = {
-  'assets/face_recognition/sface_2021dec.onnx': 'assets/face_recognition/standin_sface.onnx',
-};
+export { FACE_MODEL_STANDIN_ASSETS };
 
 let binding: OrtBinding | undefined;
 

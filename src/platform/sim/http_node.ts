@@ -11,6 +11,8 @@ export interface NodeHttpOptions {
   trustedCertificates?: () => string[];
   /** Refuse hosts outside this test (defaults to loopback only). */
   allowHost?: (host: string) => boolean;
+  /** Refuse addresses outside this test, redirects included; checked after `allowHost`. */
+  allowUrl?: (url: URL) => boolean;
 }
 
 const MAX_REDIRECTS = 5;
@@ -60,7 +62,7 @@ export class NodeHttp implements Http {
   private once(request: HttpRequest, deadline: number): Promise<HttpResponse> {
     const url = new URL(request.url);
     const allow = this.options.allowHost ?? loopbackOnly;
-    if (!allow(url.hostname)) return Promise.reject(new SocketException(`Failed host lookup: '${url.hostname}'`));
+    if (!allow(url.hostname) || this.options.allowUrl?.(url) === false) return Promise.reject(new SocketException(`Failed host lookup: '${url.hostname}'`));
     const { bytes, contentType } = encodeBody(request.body);
     const headers: Record<string, string | number> = { ...(request.headers ?? {}) };
     if (contentType && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {

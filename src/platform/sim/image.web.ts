@@ -1,13 +1,16 @@
-// Image work in the browser preview: CanvasKit as react-native-skia's web build loads it.
+// Image work in the browser preview: CanvasKit as react-native-skia's web build loads it,
+// with its WebAssembly file from the preview server.
 import { LoadSkiaWeb } from '@shopify/react-native-skia/lib/module/web/LoadSkiaWeb';
 import { JsiSkApi } from '@shopify/react-native-skia/lib/module/skia/web';
 import { SkiaImageCodec, type SkiaApiLike } from '../skia_image_codec';
+import { PREVIEW_CANVASKIT_PATH } from './preview_paths';
 
 let loaded: Promise<SkiaApiLike> | undefined;
 
-function webSkia(): Promise<SkiaApiLike> {
+/** Loads CanvasKit once; every image operation awaits it. */
+export function loadWebSkia(): Promise<SkiaApiLike> {
   loaded ??= (async () => {
-    await LoadSkiaWeb();
+    await LoadSkiaWeb({ locateFile: (file: string) => PREVIEW_CANVASKIT_PATH + file });
     return JsiSkApi((globalThis as { CanvasKit?: unknown }).CanvasKit as never) as unknown as SkiaApiLike;
   })();
   return loaded;
@@ -15,6 +18,6 @@ function webSkia(): Promise<SkiaApiLike> {
 
 export class SimImageCodec extends SkiaImageCodec {
   constructor() {
-    super(webSkia);
+    super(loadWebSkia);
   }
 }
