@@ -12,3 +12,9 @@ export function fromBase64(text: string): Uint8Array {
   for (let i = 0; i < s.length; i += 1) out[i] = s.charCodeAt(i);
   return out;
 }
+
+/** URL-safe Base64; without "=" padding unless asked. */
+export function toBase64Url(bytes: Uint8Array, options: { padded?: boolean } = {}): string {
+  const text = toBase64(bytes).replace(/\+/g, '-').replace(/\//g, '_');
+  return options.padded ? text : text.replace(/=+$/, '');
+}

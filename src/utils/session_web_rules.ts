@@ -41,11 +41,8 @@ export function isCanteenPaymentPage(address: string | undefined): boolean {
 }
 
 export function isQrScannerPage(address: string | undefined): boolean {
-  const site = siteAddress();
-  if (!site || site.protocol !== 'https:' || !site.hostname) return false;
   const u = parseAddress(address);
-  if (!u || u.protocol !== 'https:' || u.username || u.password) return false;
-  return originOf(u) === originOf(site) && QR_SCANNER_PATHS.includes(u.pathname);
+  return u !== undefined && isOnSiteOrigin(u) && QR_SCANNER_PATHS.includes(u.pathname);
 }
 
 const INTENT_FRAGMENT = /^Intent;(?:[^;]*;)*scheme=([a-zA-Z][a-zA-Z0-9+.-]*);/;

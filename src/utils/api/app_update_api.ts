@@ -2,8 +2,7 @@
 import { platform } from '../../platform';
 import { FormatException, StateError } from '../errors';
 import { envValue } from '../env_settings';
-import { decodeJsonStrict } from './check';
-import { isJsonMap } from './erp_conventions';
+import { decodeJsonStrict, isJsonMap } from './erp_conventions';
 
 const UPDATE_TIMEOUT_MS = 15_000;
 const SITE_NOT_CONFIGURED = 'The ERP site URL is not configured.';

@@ -2,12 +2,11 @@
 // status, check-in and check-out requests authenticate with the stored API token.
 import { platform } from '../../platform';
 import type { HttpResponse } from '../../platform/http';
-import { responseText } from '../../platform/http';
 import { debugLog } from '../debug_log';
-import { FormatException, printedError } from '../errors';
+import { printedError } from '../errors';
 import { envValue } from '../env_settings';
 import { withTimeout } from '../timeout';
-import { asText, decodeJson, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';
+import { asText, decodeJson, decodeJsonStrict, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi, SessionKeys } from './session_auth_api';
 
 const PING_TIMEOUT_MS = 10_000;
@@ -101,14 +100,6 @@ function freshTokenHeaders(token: string): Record<string, string> {
   return { Authorization: token, 'Cache-Control': 'no-cache, no-store' };
 }
 
-/** JSON of a reply body; a body that is not JSON fails with the decoder's format error. */
-export function decodeJsonStrict(response: HttpResponse): Json {
-  try {
-    return JSON.parse(responseText(response)) as Json;
-  } catch (error) {
-    throw new FormatException(error instanceof Error ? error.message : String(error));
-  }
-}
 
 function siteRootOrNothing(): string | undefined {
   const raw = (envValue('SITE_URL') ?? '').trim();

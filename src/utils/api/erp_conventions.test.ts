@@ -64,6 +64,7 @@ describe('the module address', () => {
     expect(isOnSiteOrigin('https://ERP.example.com:443/x')).toBe(true);
     expect(isOnSiteOrigin('https://sub.erp.example.com/x')).toBe(false);
     expect(isOnSiteOrigin('not a url')).toBe(false);
+    expect(isOnSiteOrigin('https://me:pw@erp.example.com/x')).toBe(false);
   });
 });
 

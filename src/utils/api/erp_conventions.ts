@@ -1,7 +1,7 @@
 // Conventions shared by every ERP client: addresses from the two settings, the two auth
 // styles, the reply envelope and the extraction of the ERP's error texts.
 import { responseText, type HttpResponse } from '../../platform/http';
-import { StateError } from '../errors';
+import { FormatException, StateError } from '../errors';
 import { envValue } from '../env_settings';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -56,16 +56,28 @@ export function originOf(address: string | URL): string | undefined {
   }
 }
 
-/** True when the address is https on exactly the SITE_URL origin (scheme, host, port). */
-export function isOnSiteOrigin(address: string | URL): boolean {
-  let site: string | undefined;
+/** True when the address is on exactly the site's origin (scheme, host, port) and names no user. */
+export function isSameOriginAddress(address: string | URL, site: string | URL): boolean {
+  let parsed: URL;
   try {
-    site = originOf(siteUri());
+    parsed = typeof address === 'string' ? new URL(address) : address;
   } catch {
     return false;
   }
-  const target = originOf(address);
-  return site !== undefined && target === site && target.startsWith('https:');
+  if (parsed.username || parsed.password) return false;
+  const target = originOf(parsed);
+  return target !== undefined && target === originOf(site);
+}
+
+/** True when the address is https on exactly the SITE_URL origin, without user info. */
+export function isOnSiteOrigin(address: string | URL): boolean {
+  let site: URL;
+  try {
+    site = siteUri();
+  } catch {
+    return false;
+  }
+  return site.protocol === 'https:' && isSameOriginAddress(address, site);
 }
 
 /**
@@ -82,7 +94,7 @@ export function moduleUrl(options: { trim: boolean; missingText: string }): stri
   } catch {
     throw new StateError(URL_NOT_ON_SITE);
   }
-  if (parsed.username || parsed.password || !isOnSiteOrigin(parsed)) throw new StateError(URL_NOT_ON_SITE);
+  if (!isOnSiteOrigin(parsed)) throw new StateError(URL_NOT_ON_SITE);
   return value;
 }
 
@@ -140,6 +152,18 @@ export function exceptionText(body: Json | undefined): string | undefined {
   const last = lines[lines.length - 1];
   if (last === undefined) return undefined;
   return last.replace(/^[\w.]+:\s*/, '');
+}
+
+/**
+ * JSON of a reply body; a body that is not JSON fails with a format error carrying the
+ * parser's text, or `failureText` where the parser's text could quote the body.
+ */
+export function decodeJsonStrict(response: HttpResponse, failureText?: string): Json {
+  try {
+    return JSON.parse(responseText(response)) as Json;
+  } catch (error) {
+    throw new FormatException(failureText ?? (error instanceof Error ? error.message : String(error)));
+  }
 }
 
 /** `message` as text; a nested map's own `message` when `message` is a map. */

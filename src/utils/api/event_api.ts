@@ -15,6 +15,7 @@ import { Check } from './check';
 import {
   asText,
   decodeJson,
+  decodeJsonStrict,
   isJsonMap,
   moduleUrl,
   serverMessageText,
@@ -43,14 +44,6 @@ async function pref(key: string): Promise<string | undefined> {
   return platform().preferences.getString(key);
 }
 
-/** JSON of a reply body, or the decoder's format error. */
-function decodeStrict(response: HttpResponse): Json {
-  try {
-    return JSON.parse(responseText(response)) as Json;
-  } catch (error) {
-    throw new FormatException(error instanceof Error ? error.message : 'Invalid JSON');
-  }
-}
 
 function withQuery(address: string, query: Record<string, string>): string {
   return `${address}?${new URLSearchParams(query).toString()}`;
@@ -115,7 +108,7 @@ export class Event {
     try {
       const response = await Event.tokenGet(method, query, token, options.timeoutMs);
       if (response.status !== 200) throw new PlainException(`${options.statusText}${response.status}`);
-      const body = decodeStrict(response);
+      const body = decodeJsonStrict(response);
       if (options.failOnExc && isJsonMap(body) && body.exc !== undefined && body.exc !== null) {
         throw new PlainException(`Frappe Error: ${asText(body.exc)}`);
       }
@@ -141,7 +134,7 @@ export class Event {
     try {
       const response = await Event.tokenGet('.event_details', { id }, token, 20_000);
       if (response.status !== 200) throw new PlainException(`Failed to load events: ${response.status}`);
-      const body = decodeStrict(response);
+      const body = decodeJsonStrict(response);
       return isJsonMap(body) ? (body.message ?? null) : null;
     } catch (error) {
       throw new PlainException(`Error fetching events: ${printedError(error)}`);
@@ -154,7 +147,7 @@ export class Event {
       const token = await pref(SessionKeys.token);
       const response = await Event.tokenGet('.event_details', { id }, token, 12_000);
       if (response.status !== 200) return undefined;
-      const body = decodeStrict(response);
+      const body = decodeJsonStrict(response);
       if (!isJsonMap(body) || (body.exc !== undefined && body.exc !== null) || !isJsonMap(body.message)) return undefined;
       return copy(body.message);
     } catch (error) {
@@ -213,7 +206,7 @@ export class Event {
       timeoutMs: 20_000,
     });
     if (response.status !== 200) throw new StateError(`Could not load Head Office locations (${response.status}).`);
-    const body = decodeStrict(response);
+    const body = decodeJsonStrict(response);
     const list = isJsonMap(body) ? body.message : undefined;
     if (!Array.isArray(list) || !list.every((n) => typeof n === 'string' && n.trim().length > 0)) {
       throw new FormatException('ERP returned an invalid Head Office list.');
@@ -236,7 +229,7 @@ export class Event {
       timeoutMs: 20_000,
     });
     if (response.status !== 200) throw new StateError(`Could not load Head Office details (${response.status}).`);
-    const body = decodeStrict(response);
+    const body = decodeJsonStrict(response);
     if (!isJsonMap(body) || !isJsonMap(body.message)) throw new FormatException('ERP returned invalid Head Office details.');
     return copy(body.message);
   }
@@ -257,7 +250,7 @@ export class Event {
     const headers: Record<string, string> = { Accept: 'application/json', Authorization: (await pref(SessionKeys.token)) ?? '' };
     if (sid) headers.Cookie = `sid=${sid}`;
     const response = await platform().http.send({ method: 'GET', url: address.toString(), headers, timeoutMs: 15_000 });
-    const body = decodeStrict(response);
+    const body = decodeJsonStrict(response);
     const policy = isJsonMap(body) && isJsonMap(body.message) ? body.message.policy : undefined;
     // Without a signed-in user there is nobody the policy could be verified for.
     const accepted =
@@ -334,7 +327,7 @@ export class Event {
       timeoutMs: 20_000,
     });
     if (response.status !== 200) throw new StateError(`Could not load visit photos (${response.status}).`);
-    const body = decodeStrict(response);
+    const body = decodeJsonStrict(response);
     const data = isJsonMap(body) ? body.data : undefined;
     if (!Array.isArray(data)) return [];
     const rows: JsonMap[] = [];
@@ -379,7 +372,7 @@ export class Event {
       });
       debugLog('EventApi', `participant visit type reply ${response.status}: ${responseText(response)}`);
       if (response.status !== 200) return undefined;
-      const body = decodeStrict(response);
+      const body = decodeJsonStrict(response);
       const data = isJsonMap(body) ? body.data : undefined;
       const visitType = (row: JsonMap) => asText(row.visit_type) ?? '';
       let found: string | undefined;
@@ -414,7 +407,7 @@ export class Event {
       });
       debugLog('EventApi', `opportunity locations ${response.status}: ${responseText(response)}`);
       if (response.status !== 200) return [];
-      const body = decodeStrict(response);
+      const body = decodeJsonStrict(response);
       return isJsonMap(body) && isJsonMap(body.data) ? opportunityLocationRows(body.data) : [];
     } catch (error) {
       debugLog('EventApi', `opportunity locations failed: ${printedError(error)}`);

@@ -10,7 +10,7 @@ import { StateError } from '../errors';
 import { ArgumentError } from '../face/face_errors';
 import { FACE_MODEL_VERSION } from '../face/face_embedding_service';
 import { FacePerformanceTrace } from '../face/face_performance_trace';
-import { asText, cookieHeaders, decodeJson, isJsonMap, methodUri, originOf, serverMessageText, siteUri, type JsonMap } from './erp_conventions';
+import { asText, cookieHeaders, decodeJson, isJsonMap, isSameOriginAddress, methodUri, serverMessageText, siteUri, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 
 export interface FaceEnrollmentStatus {
@@ -170,7 +170,7 @@ export class FaceAuthApi {
       throw new StateError(FaceAuthTexts.invalidPhotoUrl);
     }
     // The session cookie goes only to the site itself, never with user information.
-    if (originOf(address) !== originOf(site) || address.username || address.password || !address.pathname.startsWith('/private/files/')) {
+    if (!isSameOriginAddress(address, site) || !address.pathname.startsWith('/private/files/')) {
       throw new StateError(FaceAuthTexts.invalidPhotoUrl);
     }
     const { headers, user } = await this._auth(status.currentUser);
@@ -291,7 +291,7 @@ export class FaceAuthApi {
   }
 
   async _getFollowingSameOriginRedirects(start: URL, headers: Record<string, string>): Promise<HttpResponse> {
-    const siteOrigin = originOf(this.site);
+    const site = this.site;
     let address = start;
     for (let followed = 0; ; followed += 1) {
       const response = await this._send({ method: 'GET', url: address.toString(), headers, timeoutMs: REQUEST_TIMEOUT_MS });
@@ -305,7 +305,7 @@ export class FaceAuthApi {
       } catch {
         throw new StateError(FaceAuthTexts.otherSite);
       }
-      if (originOf(next) !== siteOrigin || next.username || next.password) throw new StateError(FaceAuthTexts.otherSite);
+      if (!isSameOriginAddress(next, site)) throw new StateError(FaceAuthTexts.otherSite);
       address = next;
     }
   }

@@ -3,12 +3,13 @@
 // route. The Maps key rides in query strings, so every logged line and every error text
 // that leaves this file has it masked.
 import { platform } from '../../platform';
-import { responseText, type HttpRequest, type HttpResponse } from '../../platform/http';
+import type { HttpRequest, HttpResponse } from '../../platform/http';
 import { AppSettings } from '../app_settings';
 import { debugLog, redactSecrets } from '../debug_log';
 import { FormatException, PlainException, StateError, printedError } from '../errors';
 import { MapCoordinate } from '../map_coordinate';
-import { decodeJson, isJsonMap, type Json, type JsonMap } from './erp_conventions';
+import { decodeJson, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';
+import { toBase64Url } from '../base64';
 
 export interface LocationSuggestion {
   /** The prediction's text, trimmed, never empty. */
@@ -108,13 +109,8 @@ function serviceUrl(host: string, path: string): string {
   return `https://${host}${path}`;
 }
 
-function decodeOrThrow(response: HttpResponse): Json {
-  try {
-    return JSON.parse(responseText(response)) as Json;
-  } catch {
-    throw new FormatException(LocationTexts.notJson);
-  }
-}
+// The parser's own text quotes the body, which may echo the key.
+const decodeOrThrow = (response: HttpResponse): Json => decodeJsonStrict(response, LocationTexts.notJson);
 
 /** True when the address is https, without user info, on one of the hosts (or a subdomain). */
 function isHttpsOn(url: URL, hosts: readonly string[], subdomains: boolean): boolean {
@@ -168,17 +164,7 @@ function placeNameFromPath(url: URL): string {
   return at < 0 ? '' : segments[at + 1]!.replace(/\+/g, ' ');
 }
 
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-function base64Url(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = (bytes[i]! << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    const chars = [n >> 18, n >> 12, n >> 6, n].map((v) => BASE64URL[v & 63]);
-    out += chars.slice(0, Math.min(4, bytes.length - i + 1)).join('');
-  }
-  return out;
-}
 
 let keyRestrictionHeaders: Promise<Record<string, string>> | undefined;
 
@@ -245,7 +231,7 @@ export class LocationHelper {
 
   /** A new Places session token: 24 secure random bytes in base64url (32 characters). */
   static newLocationSearchSession(): string {
-    return base64Url(platform().random.bytes(24));
+    return toBase64Url(platform().random.bytes(24));
   }
 
   /** At most five suggestions for the input near a point; blank input asks nothing. */

@@ -7,6 +7,7 @@ import { StateError } from '../errors';
 import { SingleFlightTask } from '../single_flight';
 import { StorageDiagnostics } from '../storage_diagnostics';
 import { decodeJson, isJsonMap, isOnSiteOrigin, siteUri } from './erp_conventions';
+import { toBase64Url } from '../base64';
 
 export const MobileDeviceKeys = {
   installationKey: 'quelt_mobile_installation_key',
@@ -20,18 +21,7 @@ export const SIGN_OUT_UNCONFIRMED = 'Could not complete sign-out on ERP. Check y
 
 const LOGOUT_TIMEOUT_MS = 15_000;
 const KEY_PATTERN = /^[A-Za-z0-9_-]{43}$/;
-const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
 
-/** URL-safe Base64 without padding. */
-function base64Url(bytes: Uint8Array): string {
-  let out = '';
-  for (let i = 0; i < bytes.length; i += 3) {
-    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
-    const chars = Math.min(4, Math.ceil(((bytes.length - i) * 8) / 6));
-    for (let c = 0; c < chars; c += 1) out += BASE64URL[(n >> (18 - 6 * c)) & 63];
-  }
-  return out;
-}
 
 export interface BindingRecord {
   endpoint: string;
@@ -52,12 +42,7 @@ function decodeBinding(text: string): BindingRecord | undefined {
 /** The installation key goes only to the ERP site itself, over https. */
 function isSiteEndpoint(endpoint: string): boolean {
   siteUri();
-  try {
-    const parsed = new URL(endpoint);
-    return !parsed.username && !parsed.password && isOnSiteOrigin(parsed);
-  } catch {
-    return false;
-  }
+  return isOnSiteOrigin(endpoint);
 }
 
 async function deleteIfUnchanged(key: string, text: string): Promise<void> {
@@ -104,7 +89,7 @@ export class MobileLoginDevice {
     return keyLoad.run(async () => {
       const stored = await StorageDiagnostics.read(MobileDeviceKeys.installationKey);
       if (stored !== undefined && KEY_PATTERN.test(stored)) return stored;
-      const key = base64Url(platform().random.bytes(32)).replace(/=/g, '');
+      const key = toBase64Url(platform().random.bytes(32));
       await StorageDiagnostics.write(MobileDeviceKeys.installationKey, key);
       return key;
     });
