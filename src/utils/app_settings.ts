@@ -3,4 +3,3 @@
 import settings from '../../config/app_settings.json';
 
 export const AppSettings = settings;
-export type AppSettingsShape = typeof settings;

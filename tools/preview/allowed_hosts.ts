@@ -5,9 +5,3 @@ export function previewAllowedOrigins(origins: readonly string[]): (url: URL) =>
   const allowed = new Set(origins.map((o) => new URL(o).origin));
   return (url) => url.username === '' && url.password === '' && allowed.has(url.origin);
 }
-
-/** Host names of those origins, for the HTTP client's first check. */
-export function previewAllowedHosts(origins: readonly string[]): (host: string) => boolean {
-  const allowed = new Set(origins.map((o) => new URL(o).hostname.toLowerCase()));
-  return (host) => allowed.has(host.toLowerCase());
-}

@@ -17,7 +17,7 @@ import { BRIDGE_PATH, fromBase64, toBase64, type BridgeReply, type BridgeRequest
 import { PREVIEW_ASSET_PATH, PREVIEW_CANVASKIT_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from '../../src/platform/sim/preview_paths';
 import { ClientException, TimeoutException } from '../../src/utils/errors';
 import { parseEnvironment } from '../../src/utils/env_settings';
-import { previewAllowedHosts, previewAllowedOrigins } from './allowed_hosts';
+import { previewAllowedOrigins } from './allowed_hosts';
 
 const ROOT = path.resolve(__dirname, '../..');
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
@@ -62,7 +62,7 @@ async function serveFile(res: http.ServerResponse, file: string | undefined, fal
 
 /** The HTTP client of the bridge: only the given origins, redirects included. */
 export function bridgeClient(origins: readonly string[]): NodeHttp {
-  return new NodeHttp({ trustedCertificates: trustedStandinCertificates, allowHost: previewAllowedHosts(origins), allowUrl: previewAllowedOrigins(origins) });
+  return new NodeHttp({ trustedCertificates: trustedStandinCertificates, allowUrl: previewAllowedOrigins(origins) });
 }
 
 /** Performs one bridged request (the page's JSON) and answers the reply the page reads. */

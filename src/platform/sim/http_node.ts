@@ -9,15 +9,13 @@ import { encodeBody } from '../multipart';
 export interface NodeHttpOptions {
   /** Certificates to trust besides the system's (the stand-in's generated one). */
   trustedCertificates?: () => string[];
-  /** Refuse hosts outside this test (defaults to loopback only). */
-  allowHost?: (host: string) => boolean;
-  /** Refuse addresses outside this test, redirects included; checked after `allowHost`. */
+  /** Addresses this client may reach, redirects included (defaults to loopback hosts only). */
   allowUrl?: (url: URL) => boolean;
 }
 
 const MAX_REDIRECTS = 5;
 
-const loopbackOnly = (host: string) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]' || host === '::1';
+const loopbackOnly = ({ hostname: host }: URL) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]' || host === '::1';
 
 function socketError(error: NodeJS.ErrnoException, host: string): Error {
   switch (error.code) {
@@ -61,8 +59,8 @@ export class NodeHttp implements Http {
 
   private once(request: HttpRequest, deadline: number): Promise<HttpResponse> {
     const url = new URL(request.url);
-    const allow = this.options.allowHost ?? loopbackOnly;
-    if (!allow(url.hostname) || this.options.allowUrl?.(url) === false) return Promise.reject(new SocketException(`Failed host lookup: '${url.hostname}'`));
+    const allow = this.options.allowUrl ?? loopbackOnly;
+    if (!allow(url)) return Promise.reject(new SocketException(`Failed host lookup: '${url.hostname}'`));
     const { bytes, contentType } = encodeBody(request.body);
     const headers: Record<string, string | number> = { ...(request.headers ?? {}) };
     if (contentType && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) {

@@ -174,10 +174,6 @@ export function messageText(body: Json | undefined): string | undefined {
   return asText(m);
 }
 
-export function excTypeText(body: Json | undefined): string | undefined {
-  return isJsonMap(body) ? asText(body.exc_type) : undefined;
-}
-
 /** Token style headers: the stored Authorization value, sent unchanged. */
 export function tokenHeaders(token: string | undefined, options: { json?: boolean } = {}): Record<string, string> {
   const headers: Record<string, string> = { Authorization: token ?? '', Accept: 'application/json' };

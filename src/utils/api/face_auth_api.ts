@@ -36,7 +36,6 @@ export interface FaceVerifiedResult {
   address: string;
 }
 
-export type FaceVerificationAction = 'attendance_in' | 'attendance_out';
 
 const METHOD = 'mobile_face_auth';
 const SITE_URL_NOT_CONFIGURED = 'SITE_URL is not configured.';

@@ -1,6 +1,6 @@
 // The root navigator's handle, for flows that must replace the whole route stack (session
 // expiry, sign-out) from outside a screen.
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import { createNavigationContainerRef } from '@react-navigation/native';
 
 export type RootRoutes = {
   UpdateGate: undefined;
@@ -19,13 +19,4 @@ export function resetTo<K extends keyof RootRoutes>(name: K, ...params: RootRout
   rootNavigation.reset({ index: 0, routes: [{ name, params: params[0] } as never] });
 }
 
-/** Opens a web page in the session web view on top of the current route. */
-export function pushSessionWeb(params: RootRoutes['SessionWeb']): void {
-  if (!rootNavigation.isReady()) return;
-  rootNavigation.dispatch(StackActions.push('SessionWeb', params));
-}
 
-export function replaceWith<K extends keyof RootRoutes>(name: K, params?: RootRoutes[K]): void {
-  if (!rootNavigation.isReady()) return;
-  rootNavigation.dispatch(StackActions.replace(name, params as object | undefined));
-}

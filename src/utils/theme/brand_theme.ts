@@ -28,11 +28,6 @@ export const AppTheme = {
 /** Every text is drawn this many times the size the device setting asks for. */
 export const TEXT_SCALE_FACTOR = 1.18;
 
-/** The device scaler's result for a size, times 1.18. */
-export function slightlyLargerTextScale(deviceScale: (size: number) => number, size: number): number {
-  return deviceScale(size) * TEXT_SCALE_FACTOR;
-}
-
 /** The brand gradient's colours, left to right, evenly spaced. */
 export const BRAND_GRADIENT = [BrandPalette.gradientStart, BrandPalette.gradientMiddle, BrandPalette.gradientEnd] as const;
 
