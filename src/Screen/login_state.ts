@@ -9,7 +9,8 @@ import { StorageDiagnostics } from '../utils/storage_diagnostics';
 import { ScreenController } from '../utils/widget/screen_controller';
 import type { ScreenContext } from '../utils/widget/screen_context';
 import { Warning } from '../utils/widget/warning';
-import { ERP_DOWN, NO_INTERNET } from './splash_state';
+import { ERP_SITE_DOWN } from '../utils/api/erp_conventions';
+import { NO_INTERNET } from './splash_state';
 
 /** The remembered login lives only in the encrypted store. */
 export const RememberedLoginKeys = {
@@ -60,7 +61,7 @@ export class _LoginState extends ScreenController<LoginView> {
       if (!this.alive) return;
       const pong = await Check.pingpong();
       if (!this.alive) return;
-      if (pong === false) Warning.show(this.screen, ERP_DOWN, 'Error');
+      if (pong === false) Warning.show(this.screen, ERP_SITE_DOWN, 'Error');
     } catch (error) {
       debugLog(null, `Error during ping: ${printedError(error)}`);
     }

@@ -3,6 +3,7 @@
 import { isOffline } from '../platform/connectivity';
 import { platform } from '../platform';
 import { Check } from '../utils/api/check';
+import { ERP_SITE_DOWN } from '../utils/api/erp_conventions';
 import { FcmDeviceApi } from '../utils/api/fcm_device_api';
 import { SessionAuthApi } from '../utils/api/session_auth_api';
 import { debugLog } from '../utils/debug_log';
@@ -12,7 +13,6 @@ import type { ScreenContext } from '../utils/widget/screen_context';
 import { Warning } from '../utils/widget/warning';
 
 export const NO_INTERNET = 'No Internet Connection! Please check your network.';
-export const ERP_DOWN = 'ERP Site is not in working condition! Please try again later.';
 
 export interface SplashView {
   failed: boolean;
@@ -39,7 +39,7 @@ export class _SplashState extends ScreenController<SplashView> {
       const pong = await Check.pingpong();
       if (!this.alive) return;
       if (pong === false) {
-        Warning.show(this.screen, ERP_DOWN, 'Error');
+        Warning.show(this.screen, ERP_SITE_DOWN, 'Error');
         this.setState({ failed: true });
         return;
       }

@@ -10,7 +10,8 @@ import { ScreenHandle } from '../utils/widget/screen_context';
 import { Warning } from '../utils/widget/warning';
 import { _AppUpdateGateState } from './app_update_gate_state';
 import { _LoginState, RememberedLoginKeys } from './login_state';
-import { _SplashState, ERP_DOWN, NO_INTERNET } from './splash_state';
+import { ERP_SITE_DOWN } from '../utils/api/erp_conventions';
+import { _SplashState, NO_INTERNET } from './splash_state';
 
 const erp = standinForTests();
 let popups: [string, string][] = [];
@@ -128,7 +129,7 @@ describe('splash', () => {
     erp().fault('/api/method/ping', { status: 502, html: true });
     const splash = new _SplashState(screen());
     await splash._checkPing();
-    expect(popups).toEqual([[ERP_DOWN, 'Error']]);
+    expect(popups).toEqual([[ERP_SITE_DOWN, 'Error']]);
     expect(splash.state.failed).toBe(true);
     expect(replaced).toEqual([]);
   });
@@ -227,7 +228,7 @@ describe('login screen', () => {
     erp().fault('/api/method/field_app.api.mobile.login', { status: 503, html: true });
     await login.login();
     await eventually(() => popups.length >= 3);
-    expect(popups.filter(([m]) => m === ERP_DOWN)).toHaveLength(2);
+    expect(popups.filter(([m]) => m === ERP_SITE_DOWN)).toHaveLength(2);
     expect(popups).toContainEqual(['Session login failed (503).', 'Warning']);
     expect(popups).toHaveLength(3);
   });

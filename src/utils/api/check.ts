@@ -15,7 +15,6 @@ const RECORDS_TIMEOUT_MS = 12_000;
 const WRITE_TIMEOUT_MS = 45_000;
 const CONFIRM_TIMEOUT_MS = 15_000;
 
-const URL_MISSING = 'URL is not configured in .env';
 
 export const CHECKIN_SUCCESS = 'Check-In Created Successfully';
 const ALREADY_CHECKED_IN = /already\s+checked\s*in/i;
@@ -257,7 +256,7 @@ async function sendAttendanceWrite(method: 'checkin' | 'checkout', entries: [str
 export class Check {
   /** The dotted prefix of the app's server methods, read when first needed. */
   static get methodapiUrl(): string {
-    return moduleUrl({ trim: false, missingText: URL_MISSING });
+    return moduleUrl({ trim: false });
   }
 
   /** The decoded reply when the ERP says "pong", otherwise false. Never throws. */

@@ -8,6 +8,9 @@ export type Json = null | boolean | number | string | Json[] | { [key: string]: 
 export type JsonMap = { [key: string]: Json };
 
 export const SITE_URL_MISSING = 'SITE_URL is not configured in .env';
+export const URL_MISSING = 'URL is not configured in .env';
+/** The popup of every screen and client whose ERP ping fails. */
+export const ERP_SITE_DOWN = 'ERP Site is not in working condition! Please try again later.';
 export const URL_NOT_ON_SITE = 'URL in .env must be an https address on the SITE_URL site.';
 
 export function isJsonMap(value: unknown): value is JsonMap {
@@ -84,10 +87,10 @@ export function isOnSiteOrigin(address: string | URL): boolean {
  * The app's server module address (`URL`), as stored or trimmed. The password and the API
  * token go to it, so it must be https on the SITE_URL origin.
  */
-export function moduleUrl(options: { trim: boolean; missingText: string }): string {
+export function moduleUrl(options: { trim: boolean; missingText?: string }): string {
   const stored = envValue('URL') ?? '';
   const value = options.trim ? stored.trim() : stored;
-  if (!value.trim()) throw new StateError(options.missingText);
+  if (!value.trim()) throw new StateError(options.missingText ?? URL_MISSING);
   let parsed: URL;
   try {
     parsed = new URL(value.trim());
@@ -99,7 +102,7 @@ export function moduleUrl(options: { trim: boolean; missingText: string }): stri
 }
 
 /** The address of one method of the app's server module: URL + "." + name. */
-export function moduleMethod(name: string, options: { trim: boolean; missingText: string }): string {
+export function moduleMethod(name: string, options: { trim: boolean; missingText?: string }): string {
   return `${moduleUrl(options)}.${name}`;
 }
 

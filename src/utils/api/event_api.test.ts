@@ -7,7 +7,8 @@ import type { HttpResponse } from '../../platform/http';
 import { opportunityLocationRows } from '../event_location_selection';
 import { ScreenHandle } from '../widget/screen_context';
 import { Warning } from '../widget/warning';
-import { ERP_SITE_DOWN, Event, POLICY_UNVERIFIED } from './event_api';
+import { ERP_SITE_DOWN } from './erp_conventions';
+import { Event, POLICY_UNVERIFIED } from './event_api';
 import { SessionKeys } from './session_auth_api';
 
 const erp = standinForTests();

@@ -16,6 +16,7 @@ import {
   asText,
   decodeJson,
   decodeJsonStrict,
+  ERP_SITE_DOWN,
   isJsonMap,
   moduleUrl,
   serverMessageText,
@@ -26,11 +27,9 @@ import {
 } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';
 
-export const ERP_SITE_DOWN = 'ERP Site is not in working condition! Please try again later.';
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
 export const POLICY_UNVERIFIED = 'ERP could not verify the current business policy. Refresh and try again.';
 export const SITE_NOT_CONFIGURED = 'The ERP site URL is not configured.';
-const URL_MISSING = 'URL is not configured in .env';
 
 const HEAD_OFFICE_TTL_MS = 120_000;
 const IMAGE_PATH = /\.(jpe?g|png|gif|webp|bmp|svg|heic|heif)$/i;
@@ -85,7 +84,7 @@ export class Event {
 
   /** The server module address, read once on first use and kept as stored. */
   static get URL(): string {
-    Event.url ??= moduleUrl({ trim: false, missingText: URL_MISSING });
+    Event.url ??= moduleUrl({ trim: false });
     return Event.url;
   }
 

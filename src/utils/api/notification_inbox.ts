@@ -2,44 +2,24 @@
 // runs on one chain so a wipe never interleaves with a capture.
 import { platform } from '../../platform';
 import type { PreferenceStore } from '../../platform/preferences';
+import { SerialQueue } from '../serial_queue';
 
 export const INBOX_KEY_PREFIX = 'notification_inbox_';
 export const INBOX_VIEWED_SUFFIX = '_viewed';
 
-let tail: Promise<void> | undefined;
-
-function queueWrite<T>(operation: () => Promise<T>): Promise<T> {
-  const start = tail ?? Promise.resolve();
-  const result = start.then(operation);
-  const next: Promise<void> = result.then(
-    () => undefined,
-    () => undefined,
-  );
-  tail = next;
-  void next.then(() => {
-    if (tail === next) tail = undefined;
-  });
-  return result;
-}
+const writes = new SerialQueue();
 
 export function survivesSignOutWipe(key: string): boolean {
   return key.startsWith(INBOX_KEY_PREFIX) && key.endsWith(INBOX_VIEWED_SUFFIX);
 }
 
 export class NotificationInbox {
-  static _queueWrite = queueWrite;
-
-  /** Waits for every queued inbox write. */
-  static async _idle(): Promise<void> {
-    await (tail ?? Promise.resolve());
-  }
-
   /**
    * The sign-out wipe: every preference goes except the per-user lists of cleared
    * notifications. Failures of the store reach the caller.
    */
   static clearPreferencesPreservingDismissals(store: PreferenceStore = platform().preferences): Promise<void> {
-    return queueWrite(async () => {
+    return writes.run(async () => {
       await store.reload();
       for (const key of await store.keys()) {
         if (!survivesSignOutWipe(key)) await store.remove(key);

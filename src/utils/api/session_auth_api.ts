@@ -15,6 +15,7 @@ import {
   serverMessageText,
   sidFromSetCookie,
   siteUri,
+  URL_MISSING,
 } from './erp_conventions';
 import { MobileLoginDevice } from './mobile_login_device';
 
@@ -35,7 +36,7 @@ const LOGIN_TIMEOUT_MS = 30_000;
 const REMOTE_LOGOUT_TIMEOUT_MS = 15_000;
 
 export const LoginTexts = {
-  urlMissing: 'URL is not configured in .env',
+  urlMissing: URL_MISSING,
   mobileLoginUpdate: 'The ERP mobile login update is required. Contact your administrator.',
   deviceBindingUpdate: 'The ERP Android device-binding update is required. Contact your administrator.',
   incompleteCredentials: 'ERP did not return complete mobile login credentials.',
@@ -257,7 +258,7 @@ export class SessionAuthApi {
    */
   static async login(userId: string, password: string): Promise<SessionLogin> {
     await MobileLoginDevice.completePendingLogout();
-    const module = moduleUrl({ trim: true, missingText: LoginTexts.urlMissing }).trim();
+    const module = moduleUrl({ trim: true }).trim();
     const logoutEndpoint = `${module}.mobile_logout`;
     const androidId = await MobileLoginDevice.androidId();
     const payload: Record<string, string> = { usr: userId, pwd: password, device_key: await MobileLoginDevice.key() };
