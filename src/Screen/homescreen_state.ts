@@ -1,6 +1,7 @@
 // The home screen's state, as far as the start-up screens and the attendance pieces rely on
 // it: the attendance status refresh, the decision between check-in and check-out, the
 // callbacks handed to the attendance location sheet, and sign-out.
+import { format } from 'date-fns';
 import { platform } from '../platform';
 import { AttendanceAuthenticationException, Check, type AttendanceStatus } from '../utils/api/check';
 import { NotificationInbox } from '../utils/api/notification_inbox';
@@ -42,8 +43,7 @@ export interface HomescreenView {
 }
 
 function todayKey(): string {
-  const d = new Date();
-  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+  return format(new Date(), 'yyyy-MM-dd');
 }
 
 export class _HomescreenState extends ScreenController<HomescreenView> {

@@ -1,7 +1,7 @@
 // The stand-in's records: users, sessions and documents by doctype. Each route module
 // seeds what it needs through `seedDemoData` or its own helpers.
 import { randomBytes } from 'node:crypto';
-import type { Jsonish } from './frappe';
+import { erpDateTime, type Jsonish } from './frappe';
 
 export interface StandinUser {
   name: string;
@@ -99,9 +99,9 @@ export function seedDemoData(data: StandinData): void {
   seedEventDemoData(data);
 }
 
-function erpDateTime(day: Date, hour: number, minute = 0): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${day.getFullYear()}-${pad(day.getMonth() + 1)}-${pad(day.getDate())} ${pad(hour)}:${pad(minute)}:00`;
+/** The ERP datetime text of a day at a local hour and minute. */
+function at(day: Date, hour: number, minute = 0): string {
+  return erpDateTime(new Date(day.getFullYear(), day.getMonth(), day.getDate(), hour, minute));
 }
 
 /** Visits of the demo user (today, tomorrow and a completed one), offices, reports and photos. */
@@ -135,8 +135,8 @@ export function seedEventDemoData(data: StandinData, now: Date = new Date()): vo
       name: 'EV-0001',
       subject: 'Site survey at Harbor Foods',
       status: 'Open',
-      starts_on: erpDateTime(today, 10),
-      ends_on: erpDateTime(today, 11),
+      starts_on: at(today, 10),
+      ends_on: at(today, 11),
       event_category: 'Site Visit',
       event_type: 'Public',
       custom_location: '12 Harbor Road, Bengaluru',
@@ -148,8 +148,8 @@ export function seedEventDemoData(data: StandinData, now: Date = new Date()): vo
       name: 'EV-0002',
       subject: 'Follow-up demo',
       status: 'Open',
-      starts_on: erpDateTime(tomorrow, 15),
-      ends_on: erpDateTime(tomorrow, 16),
+      starts_on: at(tomorrow, 15),
+      ends_on: at(tomorrow, 16),
       event_category: 'Meeting',
       event_type: 'Public',
       custom_location: 'office',
@@ -159,10 +159,10 @@ export function seedEventDemoData(data: StandinData, now: Date = new Date()): vo
       name: 'EV-0003',
       subject: 'Installation check',
       status: 'Completed',
-      starts_on: erpDateTime(yesterday, 9),
-      ends_on: erpDateTime(yesterday, 10),
-      custom_check_in: erpDateTime(yesterday, 9, 5),
-      custom_check_out: erpDateTime(yesterday, 9, 50),
+      starts_on: at(yesterday, 9),
+      ends_on: at(yesterday, 10),
+      custom_check_in: at(yesterday, 9, 5),
+      custom_check_out: at(yesterday, 9, 50),
       custom_duration: '0:45:00',
       custom_distance: '1.25 km',
       event_category: 'Site Visit',
@@ -192,6 +192,6 @@ export function seedEventDemoData(data: StandinData, now: Date = new Date()): vo
     is_submitted: true,
     can_edit_report: false,
   });
-  data.insert('File', { name: 'FILE-0001', file_name: 'checkout-1.jpg', file_url: '/private/files/checkout-1.jpg', is_private: 1, attached_to_doctype: 'Event', attached_to_name: 'EV-0003', creation: erpDateTime(yesterday, 9, 48) });
-  data.insert('File', { name: 'FILE-0002', file_name: 'visit-audio.m4a', file_url: '/private/files/visit-audio.m4a', is_private: 1, attached_to_doctype: 'Event', attached_to_name: 'EV-0003', creation: erpDateTime(yesterday, 9, 49) });
+  data.insert('File', { name: 'FILE-0001', file_name: 'checkout-1.jpg', file_url: '/private/files/checkout-1.jpg', is_private: 1, attached_to_doctype: 'Event', attached_to_name: 'EV-0003', creation: at(yesterday, 9, 48) });
+  data.insert('File', { name: 'FILE-0002', file_name: 'visit-audio.m4a', file_url: '/private/files/visit-audio.m4a', is_private: 1, attached_to_doctype: 'Event', attached_to_name: 'EV-0003', creation: at(yesterday, 9, 49) });
 }

@@ -43,3 +43,9 @@ export function errorBody(error: ErpError, allowTracebacks: boolean): Record<str
 export function htmlErrorPage(status: number): string {
   return `<!DOCTYPE html><html><head><title>${status} Error</title></head><body><center><h1>${status} Bad Gateway</h1></center><hr><center>nginx</center></body></html>`;
 }
+
+/** The ERP's datetime text ("yyyy-MM-dd HH:mm:ss") of a moment, in local time. */
+export function erpDateTime(d: Date): string {
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`;
+}

@@ -1,5 +1,5 @@
 import { DEMO_USER } from '../../../tools/erp-standin/data';
-import { erpDateTime } from '../../../tools/erp-standin/routes/session_attendance';
+import { erpDateTime } from '../../../tools/erp-standin/frappe';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { setDebugSink } from '../debug_log';

@@ -1,5 +1,6 @@
 // The attendance client. `pingpong` is the reachability probe every subsystem uses; the
 // status, check-in and check-out requests authenticate with the stored API token.
+import { format } from 'date-fns';
 import { platform } from '../../platform';
 import type { HttpResponse } from '../../platform/http';
 import { debugLog } from '../debug_log';
@@ -82,13 +83,9 @@ export function coordinateText(value: number): string {
   return /^-?\d+$/.test(text) ? `${text}.0` : text;
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
 /** Local midnight of a day as the ERP's datetime text. */
 function dayStart(date: Date): string {
-  return `${date.getFullYear()}-${pad2(date.getMonth() + 1)}-${pad2(date.getDate())} 00:00:00`;
+  return format(date, 'yyyy-MM-dd 00:00:00');
 }
 
 async function storedToken(): Promise<string> {

@@ -1,7 +1,7 @@
 // The app's mobile login with device binding, the mobile logout, the update check and the
 // attendance methods (check-in, check-out, status, the attendance business policy).
 import type { Doc, StandinData, StandinUser } from '../data';
-import { authenticationError, permissionError, validationError, type Jsonish } from '../frappe';
+import { authenticationError, erpDateTime, permissionError, validationError, type Jsonish } from '../frappe';
 import { reply, sessionCookie, type ErpStandin, type RequestContext } from '../server';
 
 /** What the stand-in knows of one user's bound phone. */
@@ -37,14 +37,6 @@ export function sessionAttendanceState(data: StandinData): SessionAttendanceStat
   return state;
 }
 
-function pad2(n: number): string {
-  return String(n).padStart(2, '0');
-}
-
-/** The ERP's datetime text of a moment, in local time. */
-export function erpDateTime(d: Date): string {
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
-}
 
 function employeeOf(data: StandinData, user: StandinUser): Doc | undefined {
   return [...data.collection('Employee').values()].find((e) => e.user_id === user.name && e.status === 'Active');
