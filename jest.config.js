@@ -1,6 +1,7 @@
 module.exports = {
   preset: 'jest-expo/android',
   setupFilesAfterEnv: ['<rootDir>/jest.setup.mocks.ts', '<rootDir>/jest.setup.ts', '@shopify/react-native-skia/jestSetup.js'],
+  moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
   testPathIgnorePatterns: ['/node_modules/', '/dist/'],
   // Render tests of whole navigators are slow on a loaded machine; none waits on purpose.
   testTimeout: 20000,

@@ -2,9 +2,9 @@
 // version needs no update.
 import { AppUpdateApi, type AppUpdateStatus } from '../utils/api/app_update_api';
 import { debugLog } from '../utils/debug_log';
-import { printedError } from '../utils/errors';
-import { ScreenController } from '../utils/widget/screen_controller';
-import type { ScreenContext } from '../utils/widget/screen_context';
+import { printedError } from '@/base/errors';
+import { ScreenController } from '@/utils/screen/screen_controller';
+import type { ScreenContext } from '@/utils/screen/screen_context';
 
 export interface AppUpdateGateView {
   checking: boolean;

@@ -5,7 +5,7 @@ import { platform } from '../platform';
 import { CameraException, type CameraController, type CameraImage, type DeviceOrientation } from '../platform/camera';
 import type { FaceDetector, LiveFrameImage } from '../platform/face_detection';
 import { debugLog } from '../utils/debug_log';
-import { errorKindName } from '../utils/errors';
+import { errorKindName } from '@/base/errors';
 import { FaceBlinkController, FaceBlinkStage, type FaceBlinkProgress, type FaceBlinkSample } from '../utils/face/face_blink_controller';
 import { FacePerformanceTrace } from '../utils/face/face_performance_trace';
 import { selectPrimaryFace } from '../utils/face/primary_face';

@@ -4,12 +4,12 @@ import { FaceAuthApi, type FaceEnrollmentStatus } from '../utils/api/face_auth_a
 import { NotificationInbox } from '../utils/api/notification_inbox';
 import { SessionAuthApi } from '../utils/api/session_auth_api';
 import { debugLog } from '../utils/debug_log';
-import { printedError } from '../utils/errors';
+import { printedError } from '@/base/errors';
 import { FaceAuthFlow, failureMessage } from '../utils/face/face_auth_flow';
-import { withTimeout } from '../utils/timeout';
+import { withTimeout } from '@/base/timeout';
 import { LiveLocationService } from '../utils/widget/live_location_service';
-import { ScreenController } from '../utils/widget/screen_controller';
-import type { ScreenContext } from '../utils/widget/screen_context';
+import { ScreenController } from '@/utils/screen/screen_controller';
+import type { ScreenContext } from '@/utils/screen/screen_context';
 
 export const FaceEnrollmentGateTexts = {
   title: 'Set up your selfie',

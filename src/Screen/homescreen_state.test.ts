@@ -4,7 +4,7 @@ import { resetSimStores, sim } from '../../tools/testing/sim';
 import { eventually } from '../../tools/testing/eventually';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import { SessionKeys } from '../utils/api/session_auth_api';
-import { ScreenHandle } from '../utils/widget/screen_context';
+import { ScreenHandle } from '@/utils/screen/screen_context';
 import { Warning } from '../utils/widget/warning';
 import { _HomescreenState, ATTENDANCE_COMPLETED_DATE, type AttendanceSheetRequest } from './homescreen_state';
 

@@ -7,10 +7,10 @@ import { AttendanceAuthenticationException, Check, type AttendanceStatus } from 
 import { NotificationInbox } from '../utils/api/notification_inbox';
 import { SessionAuthApi, SessionKeys } from '../utils/api/session_auth_api';
 import { debugLog } from '../utils/debug_log';
-import { displayErrorText, printedError } from '../utils/errors';
+import { displayErrorText, printedError } from '@/base/errors';
 import { resetTo } from '../utils/navigation/root_navigation';
-import { ScreenController } from '../utils/widget/screen_controller';
-import type { ScreenContext } from '../utils/widget/screen_context';
+import { ScreenController } from '@/utils/screen/screen_controller';
+import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from '../utils/widget/warning';
 
 export const ATTENDANCE_COMPLETED_DATE = 'attendance_completed_date';

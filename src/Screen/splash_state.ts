@@ -7,9 +7,9 @@ import { ERP_SITE_DOWN } from '../utils/api/erp_conventions';
 import { FcmDeviceApi } from '../utils/api/fcm_device_api';
 import { SessionAuthApi } from '../utils/api/session_auth_api';
 import { debugLog } from '../utils/debug_log';
-import { printedError } from '../utils/errors';
-import { ScreenController } from '../utils/widget/screen_controller';
-import type { ScreenContext } from '../utils/widget/screen_context';
+import { printedError } from '@/base/errors';
+import { ScreenController } from '@/utils/screen/screen_controller';
+import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from '../utils/widget/warning';
 
 export const NO_INTERNET = 'No Internet Connection! Please check your network.';

@@ -6,7 +6,7 @@ import { standinForTests } from '../../tools/testing/standin_fixture';
 import { SessionKeys } from '../utils/api/session_auth_api';
 import { setDebugSink } from '../utils/debug_log';
 import { setEnvironment } from '../utils/env_settings';
-import { ScreenHandle } from '../utils/widget/screen_context';
+import { ScreenHandle } from '@/utils/screen/screen_context';
 import { Warning } from '../utils/widget/warning';
 import { _AppUpdateGateState } from './app_update_gate_state';
 import { _LoginState, RememberedLoginKeys } from './login_state';

@@ -2,7 +2,7 @@
 // permissions, upload limits and free rules, with a fixed answer for whatever the record
 // leaves out.
 import { platform } from '../platform';
-import { FormatException } from './errors';
+import { FormatException } from '@/base/errors';
 import { isJsonMap, type Json, type JsonMap } from './api/erp_conventions';
 
 export const INVALID_FORM_POLICY = 'ERP returned an invalid form policy.';

@@ -4,7 +4,7 @@ import { FetchHttp } from '../platform/device/http';
 import { NodeHttp } from '../platform/sim/http_node';
 import { trustedStandinCertificates } from '../../tools/erp-standin/cert';
 import { ConnectionNotice } from './connection_notice';
-import { displayErrorText, printedError } from './errors';
+import { displayErrorText, printedError } from '@/base/errors';
 
 const erp = standinForTests();
 const http = new NodeHttp({ trustedCertificates: trustedStandinCertificates });

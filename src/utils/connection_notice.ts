@@ -1,7 +1,7 @@
 // The two standard notices for failures of the connection itself. Errors are recognised by
 // their printed form, which is what the HTTP seam's TimeoutException, SocketException and
 // ClientException produce on every platform (and what web pages report as net:: codes).
-import { ClientException, SocketException, TimeoutException, printedError } from './errors';
+import { ClientException, SocketException, TimeoutException, printedError } from '@/base/errors';
 
 export class ConnectionNotice {
   private constructor(

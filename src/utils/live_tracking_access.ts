@@ -5,7 +5,7 @@ import { SessionAuthApi, SessionKeys } from './api/session_auth_api';
 import { cookieHeaders, decodeJson, isJsonMap, asText } from './api/erp_conventions';
 import { debugLog } from './debug_log';
 import { envValue } from './env_settings';
-import { printedError } from './errors';
+import { printedError } from '@/base/errors';
 import { SingleFlight } from './single_flight';
 
 export const TRACKING_CHANNEL = 'com.example.corvantisapp/tracking';

@@ -1,7 +1,7 @@
 // Every GPS fix of attendance and of visit check-in and check-out passes through here, so a
 // position supplied by a mock-location app never reaches the ERP.
 import type { GeoPosition } from '../platform/positioning';
-import { StateError } from './errors';
+import { StateError } from '@/base/errors';
 
 export const MOCK_LOCATION_TEXT = 'A mock location app is active on this phone. Turn it off in Developer options and try again.';
 

@@ -3,17 +3,17 @@
 import { readFile } from 'node:fs/promises';
 import * as path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { installPlatform, platform, type Platform } from '../../src/platform';
-import { SimFaceDetection } from '../../src/platform/sim/face_detection';
-import { SimFaceModelRuntime } from '../../src/platform/sim/face_model';
-import { SimFileSystem } from '../../src/platform/sim/files';
-import { SimImageCodec } from '../../src/platform/sim/image';
-import { SimAssetReader, SimSecureRandom } from '../../src/platform/sim/small';
-import { setDebugSink } from '../../src/utils/debug_log';
-import { FaceAlignment } from '../../src/utils/face/face_alignment';
-import { boundedPhotoSize, FACE_MODEL_ASSET, FaceEmbeddingService } from '../../src/utils/face/face_embedding_service';
-import { checkAlignedImageQuality } from '../../src/utils/face/face_image_quality';
-import { selectPrimaryFace } from '../../src/utils/face/primary_face';
+import { installPlatform, platform, type Platform } from '@/platform';
+import { SimFaceDetection } from '@/platform/sim/face_detection';
+import { SimFaceModelRuntime } from '@/platform/sim/face_model';
+import { SimFileSystem } from '@/platform/sim/files';
+import { SimImageCodec } from '@/platform/sim/image';
+import { SimAssetReader, SimSecureRandom } from '@/platform/sim/small';
+import { setDebugSink } from '@/utils/debug_log';
+import { FaceAlignment } from '@/utils/face/face_alignment';
+import { boundedPhotoSize, FACE_MODEL_ASSET, FaceEmbeddingService } from '@/utils/face/face_embedding_service';
+import { checkAlignedImageQuality } from '@/utils/face/face_image_quality';
+import { selectPrimaryFace } from '@/utils/face/primary_face';
 import { facePhotoJpeg } from '../testing/face_photo';
 
 const ROOT = path.resolve(__dirname, '../..');

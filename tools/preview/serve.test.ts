@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { reply } from '../erp-standin/server';
 import { MapsStandin } from '../maps-standin/server';
 import { standinForTests } from '../testing/standin_fixture';
-import type { BridgeRequest } from '../../src/platform/sim/http_bridge';
+import type { BridgeRequest } from '@/platform/sim/http_bridge';
 import { bridgeClient, bridgeReply, movedEnvironment, safeJoin } from './serve';
 
 const standin = standinForTests();

@@ -12,11 +12,11 @@ import { trustedStandinCertificates } from '../erp-standin/cert';
 import { DEMO_USER } from '../erp-standin/data';
 import { ErpStandin } from '../erp-standin/server';
 import { MapsStandin } from '../maps-standin/server';
-import { NodeHttp } from '../../src/platform/sim/http_node';
-import { BRIDGE_PATH, fromBase64, toBase64, type BridgeReply, type BridgeRequest } from '../../src/platform/sim/http_bridge';
-import { PREVIEW_ASSET_PATH, PREVIEW_CANVASKIT_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from '../../src/platform/sim/preview_paths';
-import { ClientException, TimeoutException } from '../../src/utils/errors';
-import { parseEnvironment } from '../../src/utils/env_settings';
+import { NodeHttp } from '@/platform/sim/http_node';
+import { BRIDGE_PATH, fromBase64, toBase64, type BridgeReply, type BridgeRequest } from '@/platform/sim/http_bridge';
+import { PREVIEW_ASSET_PATH, PREVIEW_CANVASKIT_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from '@/platform/sim/preview_paths';
+import { ClientException, TimeoutException } from '@/base/errors';
+import { parseEnvironment } from '@/utils/env_settings';
 import { previewAllowedOrigins } from './allowed_hosts';
 
 const ROOT = path.resolve(__dirname, '../..');

@@ -1,10 +1,10 @@
 // Synthetic face photos for tests and the benchmark, encoded as JPEG by the installed image
 // facility.
-import { platform } from '../../src/platform';
-import type { DetectedFace } from '../../src/platform/face_detection';
-import { drawFacePhoto, type FacePhotoOptions } from '../../src/platform/sim/face_photo';
+import { platform } from '@/platform';
+import type { DetectedFace } from '@/platform/face_detection';
+import { drawFacePhoto, type FacePhotoOptions } from '@/platform/sim/face_photo';
 
-export { drawFacePhoto, type FacePhoto, type FacePhotoOptions } from '../../src/platform/sim/face_photo';
+export { drawFacePhoto, type FacePhoto, type FacePhotoOptions } from '@/platform/sim/face_photo';
 
 export async function facePhotoJpeg(options: FacePhotoOptions): Promise<{ jpeg: Uint8Array; face: DetectedFace }> {
   const { image, face } = drawFacePhoto(options);

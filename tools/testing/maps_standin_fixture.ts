@@ -1,7 +1,7 @@
 // Starts the Maps stand-in for one test file and points the Maps settings at it for the
 // file's tests only; the shipped values come back when the file ends.
-import { AppSettings } from '../../src/utils/app_settings';
-import { LocationHelper } from '../../src/utils/api/location_helper';
+import { AppSettings } from '@/utils/app_settings';
+import { LocationHelper } from '@/utils/api/location_helper';
 import { MapsStandin } from '../maps-standin/server';
 
 export function mapsStandinForTests(): () => MapsStandin {

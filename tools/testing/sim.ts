@@ -1,6 +1,6 @@
 // The simulated platform installed for this test file, with its scriptable handles.
-import { platform } from '../../src/platform';
-import type { SimPlatform } from '../../src/platform/sim';
+import { platform } from '@/platform';
+import type { SimPlatform } from '@/platform/sim';
 
 export function sim(): SimPlatform {
   return platform() as SimPlatform;

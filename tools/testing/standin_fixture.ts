@@ -1,6 +1,6 @@
 // Starts the ERP stand-in for one test file and points the environment settings at it.
 import { ErpStandin, type StartOptions } from '../erp-standin/server';
-import { setEnvironment } from '../../src/utils/env_settings';
+import { setEnvironment } from '@/utils/env_settings';
 
 export function standinForTests(options: StartOptions = {}): () => ErpStandin {
   let standin: ErpStandin | undefined;

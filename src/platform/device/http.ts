@@ -2,7 +2,7 @@
 // `redirect: 'manual'`, with credentials omitted so no cookie jar adds anything. Failures
 // are mapped to the error kinds the connection notice recognises.
 import { fetch } from 'expo/fetch';
-import { ClientException, SocketException, TimeoutException } from '../../utils/errors';
+import { ClientException, SocketException, TimeoutException } from '@/base/errors';
 import type { Http, HttpRequest, HttpResponse } from '../http';
 import { encodeBody } from '../multipart';
 

@@ -1,5 +1,5 @@
 import * as Location from 'expo-location';
-import { withTimeout } from '../../utils/timeout';
+import { withTimeout } from '@/base/timeout';
 import type { GeoPosition, Positioning, PositionStreamOptions, PositionWatch } from '../positioning';
 
 function toPosition(l: Location.LocationObject): GeoPosition {

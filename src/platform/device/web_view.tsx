@@ -5,7 +5,7 @@ import CookieManager from '@react-native-cookies/cookies';
 import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
-import { TimeoutException } from '../../utils/errors';
+import { TimeoutException } from '@/base/errors';
 import type { WebCookieStore, WebSessionCookie, WebSurfaceProps, WebViewFacility, WebViewHandle } from '../web_view';
 
 const SCRIPT_TIMEOUT_MS = 10_000;

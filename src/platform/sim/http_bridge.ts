@@ -1,10 +1,10 @@
 // HTTP for the browser preview: the page cannot set Cookie, read Set-Cookie or trust the
 // stand-in's certificate, so each request is handed to the preview server, which performs
 // it from Node and answers status, headers and body.
-import { ClientException, SocketException, TimeoutException } from '../../utils/errors';
+import { ClientException, SocketException, TimeoutException } from '@/base/errors';
 import type { Http, HttpRequest, HttpResponse } from '../http';
 import { encodeBody } from '../multipart';
-import { fromBase64, toBase64 } from '../../utils/base64';
+import { fromBase64, toBase64 } from '@/base/base64';
 
 export { fromBase64, toBase64 };
 

@@ -1,5 +1,5 @@
 import { standinForTests } from '../../../tools/testing/standin_fixture';
-import { ClientException, SocketException, TimeoutException } from '../../utils/errors';
+import { ClientException, SocketException, TimeoutException } from '@/base/errors';
 import { responseText } from '../http';
 import { platform } from '../index';
 

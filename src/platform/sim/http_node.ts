@@ -2,7 +2,7 @@
 // Node, never bundled into the app.
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { ClientException, SocketException, TimeoutException } from '../../utils/errors';
+import { ClientException, SocketException, TimeoutException } from '@/base/errors';
 import type { Http, HttpRequest, HttpResponse } from '../http';
 import { encodeBody } from '../multipart';
 

@@ -1,4 +1,4 @@
-import { withTimeout } from '../../utils/timeout';
+import { withTimeout } from '@/base/timeout';
 import type { GeoPosition, Positioning, PositionStreamOptions, PositionWatch } from '../positioning';
 
 /** A position at the given place with a good fix, for scripts and the preview. */

@@ -1,6 +1,6 @@
 import { sim } from '../../../tools/testing/sim';
-import { FaceBlinkController, FaceBlinkStage } from '../../utils/face/face_blink_controller';
-import { FaceEmbeddingService } from '../../utils/face/face_embedding_service';
+import { FaceBlinkController, FaceBlinkStage } from '@/utils/face/face_blink_controller';
+import { FaceEmbeddingService } from '@/utils/face/face_embedding_service';
 import { installPreviewFace, PREVIEW_BLINK_CYCLE_FRAMES, previewFrameFaces } from './preview_face';
 
 jest.setTimeout(30_000);

@@ -2,8 +2,8 @@ import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { platform, type FaceModelRuntime } from '../index';
 import { buildStandinFaceModel } from '../../../tools/face-model/standin_model';
-import { FaceEmbeddingService } from '../../utils/face/face_embedding_service';
-import { FaceEmbeddingException } from '../../utils/face/face_errors';
+import { FaceEmbeddingService } from '@/utils/face/face_embedding_service';
+import { FaceEmbeddingException } from '@/utils/face/face_errors';
 import { StandinModelRuntime } from './standin_model_runtime';
 
 const committedModel = new Uint8Array(readFileSync(path.join(__dirname, '../../../assets/face_recognition/standin_sface.onnx')));

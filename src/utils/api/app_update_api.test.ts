@@ -1,7 +1,7 @@
 import { sessionAttendanceState } from '../../../tools/erp-standin/routes/session_attendance';
 import { sim } from '../../../tools/testing/sim';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
-import { FormatException, StateError } from '../errors';
+import { FormatException, StateError } from '@/base/errors';
 import { setEnvironment } from '../env_settings';
 import { AppUpdateApi } from './app_update_api';
 

@@ -1,6 +1,6 @@
 // Asks the ERP whether the installed version of the app must be updated.
-import { platform } from '../../platform';
-import { FormatException, StateError } from '../errors';
+import { platform } from '@/platform';
+import { FormatException, StateError } from '@/base/errors';
 import { envValue } from '../env_settings';
 import { decodeJsonStrict, isJsonMap } from './erp_conventions';
 

@@ -1,12 +1,12 @@
 // The attendance client. `pingpong` is the reachability probe every subsystem uses; the
 // status, check-in and check-out requests authenticate with the stored API token.
 import { format } from 'date-fns';
-import { platform } from '../../platform';
-import type { HttpResponse } from '../../platform/http';
+import { platform } from '@/platform';
+import type { HttpResponse } from '@/platform/http';
 import { debugLog } from '../debug_log';
-import { printedError } from '../errors';
+import { printedError } from '@/base/errors';
 import { envValue } from '../env_settings';
-import { withTimeout } from '../timeout';
+import { withTimeout } from '@/base/timeout';
 import { asText, decodeJson, decodeJsonStrict, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi, SessionKeys } from './session_auth_api';
 

@@ -1,4 +1,4 @@
-import { StateError, PlainException, displayErrorText } from '../errors';
+import { StateError, PlainException, displayErrorText } from '@/base/errors';
 import { setEnvironment } from '../env_settings';
 import {
   exceptionText,

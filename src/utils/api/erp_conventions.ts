@@ -1,7 +1,7 @@
 // Conventions shared by every ERP client: addresses from the two settings, the two auth
 // styles, the reply envelope and the extraction of the ERP's error texts.
-import { responseText, type HttpResponse } from '../../platform/http';
-import { FormatException, StateError } from '../errors';
+import { responseText, type HttpResponse } from '@/platform/http';
+import { FormatException, StateError } from '@/base/errors';
 import { envValue } from '../env_settings';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };

@@ -1,15 +1,15 @@
 // The ERP client of events and visits: reads. Older methods of the app's server module go
 // through `URL` in the token style; newer standard methods through SITE_URL.
-import { platform } from '../../platform';
-import type { HttpResponse } from '../../platform/http';
-import { responseText } from '../../platform/http';
+import { platform } from '@/platform';
+import type { HttpResponse } from '@/platform/http';
+import { responseText } from '@/platform/http';
 import { ApiBusinessPolicy } from '../business_policy';
 import { debugLog } from '../debug_log';
 import { envValue } from '../env_settings';
-import { FormatException, PlainException, StateError, printedError } from '../errors';
+import { FormatException, PlainException, StateError, printedError } from '@/base/errors';
 import { opportunityLocationRows } from '../event_location_selection';
 import { SingleFlight } from '../single_flight';
-import type { ScreenContext } from '../widget/screen_context';
+import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from '../widget/warning';
 import { Check } from './check';
 import {

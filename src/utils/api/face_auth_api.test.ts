@@ -3,7 +3,7 @@ import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { enrolFace, faceAuthState } from '../../../tools/erp-standin/routes/face_auth';
 import { setEnvironment } from '../env_settings';
-import { StateError } from '../errors';
+import { StateError } from '@/base/errors';
 import { ArgumentError } from '../face/face_errors';
 import { FACE_MODEL_VERSION } from '../face/face_embedding_service';
 import { FaceAuthApi, FaceAuthTexts, type FaceEnrollmentStatus } from './face_auth_api';

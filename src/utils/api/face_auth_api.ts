@@ -2,11 +2,11 @@
 // "mobile_face_auth", the session's CSRF token from the Desk page, and the private
 // reference photo. Cookie style; the signed-in user is checked before and after every
 // request and must be named by every successful reply.
-import { platform } from '../../platform';
-import { responseText, type Http, type HttpRequest, type HttpResponse } from '../../platform/http';
-import type { GeoPosition } from '../../platform/positioning';
-import { toBase64 } from '../base64';
-import { StateError } from '../errors';
+import { platform } from '@/platform';
+import { responseText, type Http, type HttpRequest, type HttpResponse } from '@/platform/http';
+import type { GeoPosition } from '@/platform/positioning';
+import { toBase64 } from '@/base/base64';
+import { StateError } from '@/base/errors';
 import { ArgumentError } from '../face/face_errors';
 import { FACE_MODEL_VERSION } from '../face/face_embedding_service';
 import { FacePerformanceTrace } from '../face/face_performance_trace';

@@ -1,11 +1,11 @@
 // Push message service: start-up wiring. Per-type handling of messages arrives with the
 // push records and inbox capture; until then received messages are logged.
-import { platform } from '../../platform';
-import type { NotificationChannel } from '../../platform/local_notifications';
-import type { PushMessage } from '../../platform/push_messaging';
+import { platform } from '@/platform';
+import type { NotificationChannel } from '@/platform/local_notifications';
+import type { PushMessage } from '@/platform/push_messaging';
 import { debugLog } from '../debug_log';
-import { errorKindName } from '../errors';
-import { withTimeout } from '../timeout';
+import { errorKindName } from '@/base/errors';
+import { withTimeout } from '@/base/timeout';
 
 export const LAUNCH_MESSAGE_LIMIT_MS = 5_000;
 

@@ -1,10 +1,10 @@
-import type { Http, HttpRequest } from '../../platform/http';
+import type { Http, HttpRequest } from '@/platform/http';
 import { MAPS_STANDIN_KEY, STANDIN_MAP_PNG, encodePolyline } from '../../../tools/maps-standin/server';
 import { mapsStandinForTests } from '../../../tools/testing/maps_standin_fixture';
 import { sim } from '../../../tools/testing/sim';
 import { AppSettings } from '../app_settings';
 import { setDebugSink } from '../debug_log';
-import { ClientException, FormatException, PlainException, StateError, TimeoutException, printedError } from '../errors';
+import { ClientException, FormatException, PlainException, StateError, TimeoutException, printedError } from '@/base/errors';
 import { MapCoordinate } from '../map_coordinate';
 import { DEVICE_IDENTITY_CHANNEL, LocationHelper, LocationTexts } from './location_helper';
 

@@ -2,14 +2,14 @@
 // static map of the photo stamp, Places (New) search, map-link reading and the two-wheeler
 // route. The Maps key rides in query strings, so every logged line and every error text
 // that leaves this file has it masked.
-import { platform } from '../../platform';
-import type { HttpRequest, HttpResponse } from '../../platform/http';
+import { platform } from '@/platform';
+import type { HttpRequest, HttpResponse } from '@/platform/http';
 import { AppSettings } from '../app_settings';
 import { debugLog, redactSecrets } from '../debug_log';
-import { FormatException, PlainException, StateError, printedError } from '../errors';
+import { FormatException, PlainException, StateError, printedError } from '@/base/errors';
 import { MapCoordinate } from '../map_coordinate';
 import { decodeJson, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';
-import { toBase64Url } from '../base64';
+import { toBase64Url } from '@/base/base64';
 
 export interface LocationSuggestion {
   /** The prediction's text, trimmed, never empty. */

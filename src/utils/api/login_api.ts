@@ -1,6 +1,6 @@
 // The login facade the login screen calls: never fails, answers the user's text instead.
-import { platform } from '../../platform';
-import { displayErrorText } from '../errors';
+import { platform } from '@/platform';
+import { displayErrorText } from '@/base/errors';
 import { SessionAuthApi, SessionKeys, SessionUnreachableException } from './session_auth_api';
 
 export type LoginAnswer = { name: string; employee_id: string; token: string; error?: undefined } | { error: string };

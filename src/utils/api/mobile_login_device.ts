@@ -1,13 +1,13 @@
 // The installation's identity towards the ERP's mobile login (a random installation key and
 // the Android ID) and the device binding of the session, including the pending device
 // logout that is replayed until the ERP confirms it.
-import { platform } from '../../platform';
+import { platform } from '@/platform';
 import { debugLog } from '../debug_log';
-import { StateError } from '../errors';
+import { StateError } from '@/base/errors';
 import { SingleFlightTask } from '../single_flight';
 import { StorageDiagnostics } from '../storage_diagnostics';
 import { decodeJson, isJsonMap, isOnSiteOrigin, siteUri } from './erp_conventions';
-import { toBase64Url } from '../base64';
+import { toBase64Url } from '@/base/base64';
 
 export const MobileDeviceKeys = {
   installationKey: 'quelt_mobile_installation_key',

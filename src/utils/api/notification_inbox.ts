@@ -1,7 +1,7 @@
 // The notification inbox's storage chain and the sign-out wipe. Every write of the inbox
 // runs on one chain so a wipe never interleaves with a capture.
-import { platform } from '../../platform';
-import type { PreferenceStore } from '../../platform/preferences';
+import { platform } from '@/platform';
+import type { PreferenceStore } from '@/platform/preferences';
 import { SerialQueue } from '../serial_queue';
 
 export const INBOX_KEY_PREFIX = 'notification_inbox_';

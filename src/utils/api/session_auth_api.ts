@@ -1,7 +1,7 @@
 // The ERP session of the signed-in user: offline getters, the online session check, the
 // display name and picture, and clearing. All requests use the cookie style.
-import { platform } from '../../platform';
-import { PlainException, printedError, StateError } from '../errors';
+import { platform } from '@/platform';
+import { PlainException, printedError, StateError } from '@/base/errors';
 import { FaceTemplateCache } from '../face/face_template_cache';
 import {
   asText,

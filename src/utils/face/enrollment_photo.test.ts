@@ -1,4 +1,4 @@
-import { platform } from '../../platform';
+import { platform } from '@/platform';
 import { withExifOrientation } from '../../../tools/testing/face_photo';
 import { enrollmentJpeg, enrollmentPhotoSize, EnrollmentPhotoTexts, nearestNeighbourResize } from './enrollment_photo';
 

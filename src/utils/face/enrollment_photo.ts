@@ -1,9 +1,9 @@
 // The enrolment photo the ERP keeps: the capture upright, its longer side at most 1280
 // pixels (nearest-neighbour, so no new colours are invented), JPEG quality 92, at most
 // 2,097,152 bytes. Plain bytes in and out.
-import { platform } from '../../platform';
-import type { PixelImage } from '../../platform/image';
-import { StateError } from '../errors';
+import { platform } from '@/platform';
+import type { PixelImage } from '@/platform/image';
+import { StateError } from '@/base/errors';
 import { roundHalfAway } from './face_alignment';
 
 export const ENROLLMENT_MAXIMUM_SIDE = 1280;

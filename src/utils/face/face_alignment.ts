@@ -1,6 +1,6 @@
 // Five-point face alignment to the 112 by 112 template, the model input layout, and the
 // embedding maths. Pure functions over plain arrays.
-import type { PixelImage } from '../../platform/image';
+import type { PixelImage } from '@/platform/image';
 import { ArgumentError } from './face_errors';
 
 export interface FacePoint {

@@ -2,17 +2,17 @@
 // threshold, the reference embedding (cached per identity, loaded once per identity and
 // cache generation), the on-device match of each capture, a fresh GPS fix with its address,
 // and the ERP's verification receipt. Also the first-login enrolment.
-import { platform } from '../../platform';
-import type { GeoPosition } from '../../platform/positioning';
+import { platform } from '@/platform';
+import type { GeoPosition } from '@/platform/positioning';
 import { FaceAuthApi, FaceAuthTexts, type FaceEnrollmentStatus, type FaceVerifiedResult } from '../api/face_auth_api';
 import { LocationHelper, LocationTexts } from '../api/location_helper';
 import { ConnectionNotice } from '../connection_notice';
 import { debugLog } from '../debug_log';
-import { StateError, errorKindName } from '../errors';
+import { StateError, errorKindName } from '@/base/errors';
 import { requireRealPosition } from '../mock_location_guard';
 import { SingleFlight } from '../single_flight';
-import { withTimeout } from '../timeout';
-import type { ScreenContext } from '../widget/screen_context';
+import { withTimeout } from '@/base/timeout';
+import type { ScreenContext } from '@/utils/screen/screen_context';
 import { FaceAlignment } from './face_alignment';
 import { FACE_MODEL_VERSION, FaceEmbeddingService } from './face_embedding_service';
 import { ArgumentError } from './face_errors';

@@ -1,6 +1,6 @@
-import { platform } from '../../platform';
-import type { DetectedFace } from '../../platform/face_detection';
-import { scriptedFace } from '../../platform/sim/face_detection';
+import { platform } from '@/platform';
+import type { DetectedFace } from '@/platform/face_detection';
+import { scriptedFace } from '@/platform/sim/face_detection';
 import { sim } from '../../../tools/testing/sim';
 import { facePhotoJpeg, withExifOrientation } from '../../../tools/testing/face_photo';
 import { buildStandinFaceModel } from '../../../tools/face-model/standin_model';

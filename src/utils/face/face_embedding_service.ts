@@ -1,10 +1,10 @@
 // The one on-device face-recognition service: photo file in, 128-value unit embedding out.
 // Every operation runs on one serial queue, so the model session, the photo detector and
 // the temporary directory are never shared by two operations.
-import { platform } from '../../platform';
-import type { DetectedFace, FaceDetector } from '../../platform/face_detection';
-import type { ModelSession, ModelTensor } from '../../platform/face_model';
-import type { PixelImage } from '../../platform/image';
+import { platform } from '@/platform';
+import type { DetectedFace, FaceDetector } from '@/platform/face_detection';
+import type { ModelSession, ModelTensor } from '@/platform/face_model';
+import type { PixelImage } from '@/platform/image';
 import { SerialQueue } from '../serial_queue';
 import { ALIGNED_FACE_SIZE, FaceAlignment, roundHalfAway, type FacePoint } from './face_alignment';
 import { FaceEmbeddingException } from './face_errors';

@@ -1,5 +1,5 @@
 // Brightness and sharpness measures over plain pixel arrays.
-import type { PixelImage } from '../../platform/image';
+import type { PixelImage } from '@/platform/image';
 import { FaceEmbeddingException } from './face_errors';
 
 /** Luma of one RGBA pixel at byte offset `i`. */

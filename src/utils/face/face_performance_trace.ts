@@ -1,5 +1,5 @@
 // A pass-through timing hook: names the steps of the face check and records nothing.
-import type { Http, HttpRequest, HttpResponse } from '../../platform/http';
+import type { Http, HttpRequest, HttpResponse } from '@/platform/http';
 
 export const FacePerformanceTrace = {
   /** Runs the step; its result or error comes back unchanged. */

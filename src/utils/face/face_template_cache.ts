@@ -1,7 +1,7 @@
 // The reference embedding of the enrolled face, kept in the encrypted store under the
 // identity the verification flow builds. Operations run on one chain; a generation counter
 // makes writes and reads that straddle a clear come to nothing.
-import { platform } from '../../platform';
+import { platform } from '@/platform';
 import { SerialQueue } from '../serial_queue';
 import { StorageDiagnostics } from '../storage_diagnostics';
 

@@ -1,4 +1,4 @@
-import type { DetectedFace, FaceBox } from '../../platform/face_detection';
+import type { DetectedFace, FaceBox } from '@/platform/face_detection';
 import { selectPrimaryFace } from './primary_face';
 
 const face = (left: number, top: number, width: number, height: number): DetectedFace => ({

@@ -1,5 +1,5 @@
 // The primary-face rule shared by the live blink check and the photo pipeline.
-import type { DetectedFace } from '../../platform/face_detection';
+import type { DetectedFace } from '@/platform/face_detection';
 
 const MAXIMUM_CENTER_OFFSET = 0.28;
 const MAXIMUM_OTHER_AREA_RATIO = 0.65;

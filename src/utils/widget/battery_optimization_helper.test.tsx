@@ -10,7 +10,7 @@ import { setDebugSink } from '../debug_log';
 import { CHECKED_IN_KEY, LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
 import { BATTERY_DIALOG_TITLE, BatteryOptimizationHelper, GUIDANCE_SHOWN_KEY } from './battery_optimization_helper';
 import { OverlayHost } from './overlay';
-import { ScreenHandle } from './screen_context';
+import { ScreenHandle } from '@/utils/screen/screen_context';
 
 const erp = standinForTests();
 let optimized: boolean;

@@ -3,12 +3,12 @@
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../theme/scaled_text';
-import { platform } from '../../platform';
+import { platform } from '@/platform';
 import { debugLog } from '../debug_log';
 import { LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
 import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';
 import { Overlay } from './overlay';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '@/utils/screen/screen_context';
 
 export const GUIDANCE_SHOWN_KEY = 'background_tracking_guidance_shown';
 export const BATTERY_DIALOG_TITLE = '⚡ Battery Optimization Detected';

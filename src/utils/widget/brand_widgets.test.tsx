@@ -5,7 +5,7 @@ import { sim } from '../../../tools/testing/sim';
 import { BrandLook } from '../theme/brand_theme';
 import { BrandPrimaryButton, HomeNavigation, LoadFailedView, brandAppBar } from './brand_widgets';
 import { PullToRefresh } from './pull_to_refresh';
-import { RefreshGate } from './refresh_gate';
+import { RefreshGate } from '@/utils/screen/refresh_gate';
 
 describe('LoadFailedView', () => {
   it('shows the message and a Retry button that runs the retry action', () => {

@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'rea
 import { Text } from '../theme/scaled_text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
-import { platform } from '../../platform';
+import { platform } from '@/platform';
 import { AppTheme, BRAND_GRADIENT, BrandLook, BrandPalette } from '../theme/brand_theme';
 import { MaterialIcon } from './material_icon';
 

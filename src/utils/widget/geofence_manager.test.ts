@@ -1,4 +1,4 @@
-import { simPosition } from '../../platform/sim/positioning';
+import { simPosition } from '@/platform/sim/positioning';
 import { sim } from '../../../tools/testing/sim';
 import { setDebugSink } from '../debug_log';
 import { GeofenceManager, type GeofenceStatus } from './geofence_manager';

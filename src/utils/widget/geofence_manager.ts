@@ -1,9 +1,9 @@
 // The one visit zone of the app: watches a circle around the visit, raises a local
 // notification on every status change and tells the visit details screen.
-import { platform } from '../../platform';
-import type { LocalNotifications, NotificationChannel } from '../../platform/local_notifications';
+import { platform } from '@/platform';
+import type { LocalNotifications, NotificationChannel } from '@/platform/local_notifications';
 import { debugLog } from '../debug_log';
-import { printedError } from '../errors';
+import { printedError } from '@/base/errors';
 import {
   GeofenceService,
   geofenceRadius,

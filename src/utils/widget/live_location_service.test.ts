@@ -2,7 +2,7 @@ import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { UNTRACKED_STATE } from '../../../tools/erp-standin/routes/events';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
-import { simulateTrackingService } from '../../platform/sim/tracking_channel';
+import { simulateTrackingService } from '@/platform/sim/tracking_channel';
 import { SessionKeys } from '../api/session_auth_api';
 import { setDebugSink } from '../debug_log';
 import { setEnvironment } from '../env_settings';

@@ -1,12 +1,12 @@
 // The app's side of the native live-tracking service: starts it for a checked-in, trackable
 // user with a complete session, checks it and stops it. Every operation waits for the one
 // before it.
-import { platform } from '../../platform';
-import type { PreferenceStore } from '../../platform/preferences';
+import { platform } from '@/platform';
+import type { PreferenceStore } from '@/platform/preferences';
 import { SessionKeys } from '../api/session_auth_api';
 import { debugLog } from '../debug_log';
 import { envValue } from '../env_settings';
-import { StateError, printedError } from '../errors';
+import { StateError, printedError } from '@/base/errors';
 import {
   LiveTrackingAccess,
   LocationPermissionHelper,
@@ -15,7 +15,7 @@ import {
   trimmedPref,
 } from '../live_tracking_access';
 import { SerialQueue } from '../serial_queue';
-import { delay } from '../timeout';
+import { delay } from '@/base/timeout';
 import { GeofenceManager } from './geofence_manager';
 
 const TOKEN_PATTERN = /^token\s+[^\s:]+:[^\s:]+$/;

@@ -4,7 +4,7 @@
 import React, { useMemo, useState } from 'react';
 import { RefreshControl, type RefreshControlProps, ScrollView, StyleSheet } from 'react-native';
 import { BrandPalette } from '../theme/brand_theme';
-import { RefreshGate } from './refresh_gate';
+import { RefreshGate } from '@/utils/screen/refresh_gate';
 
 export const REFRESH_DISPLACEMENT = 40;
 

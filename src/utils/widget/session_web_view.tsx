@@ -4,7 +4,7 @@ import { NavigationContext, type RouteProp } from '@react-navigation/native';
 import React, { useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../theme/scaled_text';
-import { platform } from '../../platform';
+import { platform } from '@/platform';
 import type { RootRoutes } from '../navigation/root_navigation';
 import { BrandLook } from '../theme/brand_theme';
 import { brandAppBar } from './brand_widgets';

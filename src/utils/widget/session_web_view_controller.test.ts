@@ -1,12 +1,12 @@
 import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
-import type { SimWebPage } from '../../platform/sim/web_view';
+import type { SimWebPage } from '@/platform/sim/web_view';
 import { SessionKeys } from '../api/session_auth_api';
 import { ConnectionNotice } from '../connection_notice';
-import { SocketException } from '../errors';
+import { SocketException } from '@/base/errors';
 import { CANTEEN_UPI_SCRIPT } from '../session_web_rules';
-import { ScreenHandle } from './screen_context';
+import { ScreenHandle } from '@/utils/screen/screen_context';
 import { SessionWebTexts, SessionWebViewController, type SessionWebViewProps } from './session_web_view_controller';
 import { Warning } from './warning';
 

@@ -1,12 +1,12 @@
 // The logic of the session web view: opening a page with the ERP session, the page's
 // events, the navigation filter, the canteen payment hand-off, the QR page's camera grant,
 // refresh and back. The view only draws the state and forwards the surface's events.
-import { platform } from '../../platform';
-import type { WebLoad, WebPermissionRequest, WebViewHandle } from '../../platform/web_view';
+import { platform } from '@/platform';
+import type { WebLoad, WebPermissionRequest, WebViewHandle } from '@/platform/web_view';
 import { SessionAuthApi } from '../api/session_auth_api';
 import { ConnectionNotice } from '../connection_notice';
 import { debugLog } from '../debug_log';
-import { displayErrorText, printedError } from '../errors';
+import { displayErrorText, printedError } from '@/base/errors';
 import {
   CANTEEN_UPI_SCRIPT,
   decideNavigation,
@@ -15,7 +15,7 @@ import {
   isQrScannerPage,
   sessionCookiePlan,
 } from '../session_web_rules';
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from './warning';
 
 export const SessionWebTexts = {

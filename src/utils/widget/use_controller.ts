@@ -1,7 +1,7 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { ScreenController } from './screen_controller';
+import type { ScreenController } from '@/utils/screen/screen_controller';
 import { useScreenContext } from './use_screen_context';
-import type { ScreenHandle } from './screen_context';
+import type { ScreenHandle } from '@/utils/screen/screen_context';
 
 /** One controller for the screen's lifetime: started on mount, disposed on unmount. */
 export function useController<C extends ScreenController<any>>(make: (screen: ScreenHandle) => C): [C, C['state']] {

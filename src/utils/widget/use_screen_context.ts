@@ -1,6 +1,6 @@
 import { StackActions, useNavigation } from '@react-navigation/native';
 import { useEffect, useMemo } from 'react';
-import { ScreenHandle, type NavigatorHandle } from './screen_context';
+import { ScreenHandle, type NavigatorHandle } from '@/utils/screen/screen_context';
 
 /** A screen's context for its lifetime; unmounting marks it gone. */
 export function useScreenContext(): ScreenHandle {

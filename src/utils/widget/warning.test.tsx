@@ -4,8 +4,8 @@ import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 import { setEnvironment } from '../env_settings';
 import { BrandLook, BrandPalette } from '../theme/brand_theme';
 import { Overlay, OverlayHost } from './overlay';
-import { DEMO_WITHOUT_EVENT_TEXT } from './popup_presentation';
-import { ScreenHandle, type NavigatorHandle } from './screen_context';
+import { DEMO_WITHOUT_EVENT_TEXT } from '@/utils/popup/popup_presentation';
+import { ScreenHandle, type NavigatorHandle } from '@/utils/screen/screen_context';
 import { Warning } from './warning';
 
 /** The background of the filled button around a label, however deep the label sits. */

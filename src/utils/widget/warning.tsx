@@ -7,8 +7,8 @@ import { debugLog } from '../debug_log';
 import { BrandLook, withOpacity } from '../theme/brand_theme';
 import { MaterialIcon } from './material_icon';
 import { Overlay } from './overlay';
-import { popupPresentation, type PopupPresentation } from './popup_presentation';
-import type { ScreenContext } from './screen_context';
+import { popupPresentation, type PopupPresentation } from '@/utils/popup/popup_presentation';
+import type { ScreenContext } from '@/utils/screen/screen_context';
 
 export interface WarningOptions {
   actionLabel?: string;

@@ -1,7 +1,7 @@
 // The pull-down gesture over a web view, without a view: it only observes the pointers,
 // asks the page once per gesture whether the touched point is at its top, and runs the
 // refresh when a long, mostly vertical pull is released there.
-import { withTimeout } from '../timeout';
+import { withTimeout } from '@/base/timeout';
 
 export const PULL_TRIGGER_PX = 90;
 export const PULL_INDICATOR_PX = 12;

@@ -3,7 +3,7 @@
 import React, { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Keyboard, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
-import type { WebViewHandle } from '../../platform/web_view';
+import type { WebViewHandle } from '@/platform/web_view';
 import { BrandPalette } from '../theme/brand_theme';
 import { ShortMessage } from './short_message';
 import { WebViewPullGesture } from './web_view_pull_gesture';

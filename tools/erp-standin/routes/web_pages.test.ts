@@ -1,4 +1,4 @@
-import { responseText } from '../../../src/platform/http';
+import { responseText } from '@/platform/http';
 import { sim } from '../../testing/sim';
 import { standinForTests } from '../../testing/standin_fixture';
 import { DEMO_USER } from '../data';

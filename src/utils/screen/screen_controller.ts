@@ -1,6 +1,6 @@
 // The plain state object behind a screen: it owns the screen's state, timers and pending
 // work, and the view subscribes to it (useSyncExternalStore). Pure logic: no React here.
-import type { ScreenContext } from './screen_context';
+import type { ScreenContext } from '@/utils/screen/screen_context';
 
 export abstract class ScreenController<S extends object> {
   private _state: S;

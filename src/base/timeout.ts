@@ -1,4 +1,4 @@
-import { TimeoutException } from './errors';
+import { TimeoutException } from '@/base/errors';
 
 /** Fails with TimeoutException when the work has not settled within `ms`. */
 export function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
