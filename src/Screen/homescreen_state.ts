@@ -11,7 +11,7 @@ import { displayErrorText, printedError } from '@/base/errors';
 import { resetTo } from '../utils/navigation/root_navigation';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { Warning } from '../utils/widget/warning';
+import { Warning } from '@/utils/popup/popup_service';
 
 export const ATTENDANCE_COMPLETED_DATE = 'attendance_completed_date';
 

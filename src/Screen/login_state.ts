@@ -8,7 +8,7 @@ import { printedError } from '@/base/errors';
 import { StorageDiagnostics } from '../utils/storage_diagnostics';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { Warning } from '../utils/widget/warning';
+import { Warning } from '@/utils/popup/popup_service';
 import { ERP_SITE_DOWN } from '../utils/api/erp_conventions';
 import { NO_INTERNET } from './splash_state';
 

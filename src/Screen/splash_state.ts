@@ -10,7 +10,7 @@ import { debugLog } from '../utils/debug_log';
 import { printedError } from '@/base/errors';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { Warning } from '../utils/widget/warning';
+import { Warning } from '@/utils/popup/popup_service';
 
 export const NO_INTERNET = 'No Internet Connection! Please check your network.';
 

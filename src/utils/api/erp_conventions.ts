@@ -1,109 +1,32 @@
 // Conventions shared by every ERP client: addresses from the two settings, the two auth
 // styles, the reply envelope and the extraction of the ERP's error texts.
 import { responseText, type HttpResponse } from '@/platform/http';
-import { FormatException, StateError } from '@/base/errors';
-import { envValue } from '../env_settings';
+import { FormatException } from '@/base/errors';
+
+// Site addresses live in the site configuration; re-exported so existing clients keep one import.
+export {
+  SITE_URL_MISSING,
+  URL_MISSING,
+  URL_NOT_ON_SITE,
+  siteRootText,
+  siteUri,
+  methodUri,
+  sitePath,
+  originOf,
+  isSameOriginAddress,
+  isOnSiteOrigin,
+  moduleUrl,
+  moduleMethod,
+} from '@/utils/site_config';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };
 
-export const SITE_URL_MISSING = 'SITE_URL is not configured in .env';
-export const URL_MISSING = 'URL is not configured in .env';
 /** The popup of every screen and client whose ERP ping fails. */
 export const ERP_SITE_DOWN = 'ERP Site is not in working condition! Please try again later.';
-export const URL_NOT_ON_SITE = 'URL in .env must be an https address on the SITE_URL site.';
 
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** Trimmed SITE_URL, or the state error every builder raises when it is absent. */
-export function siteRootText(missingText: string = SITE_URL_MISSING): string {
-  const raw = (envValue('SITE_URL') ?? '').trim();
-  if (!raw) throw new StateError(missingText);
-  return raw;
-}
-
-/** The site root with exactly one trailing "/". */
-export function siteUri(missingText?: string): URL {
-  const root = siteRootText(missingText);
-  return new URL(root.endsWith('/') ? root : `${root}/`);
-}
-
-/** The address of a standard method: <site>/api/method/<name>. */
-export function methodUri(name: string, query?: Record<string, string>, missingText?: string): URL {
-  const url = new URL(`api/method/${name}`, siteUri(missingText));
-  if (query) for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
-  return url;
-}
-
-/**
- * An absolute path on the site: SITE_URL without its trailing slashes, then the path with
- * one leading "/". Used where callers append paths by hand, so "https://x/" + "/api/..."
- * never yields "//api".
- */
-export function sitePath(path: string, missingText?: string): string {
-  const root = siteRootText(missingText).replace(/\/+$/, '');
-  return `${root}/${path.replace(/^\/+/, '')}`;
-}
-
-/** scheme://host:port of an address (default ports made explicit), or undefined. */
-export function originOf(address: string | URL): string | undefined {
-  try {
-    const u = typeof address === 'string' ? new URL(address) : address;
-    if (!u.hostname) return undefined;
-    const port = u.port || (u.protocol === 'https:' ? '443' : u.protocol === 'http:' ? '80' : '');
-    return `${u.protocol}//${u.hostname.toLowerCase()}:${port}`;
-  } catch {
-    return undefined;
-  }
-}
-
-/** True when the address is on exactly the site's origin (scheme, host, port) and names no user. */
-export function isSameOriginAddress(address: string | URL, site: string | URL): boolean {
-  let parsed: URL;
-  try {
-    parsed = typeof address === 'string' ? new URL(address) : address;
-  } catch {
-    return false;
-  }
-  if (parsed.username || parsed.password) return false;
-  const target = originOf(parsed);
-  return target !== undefined && target === originOf(site);
-}
-
-/** True when the address is https on exactly the SITE_URL origin, without user info. */
-export function isOnSiteOrigin(address: string | URL): boolean {
-  let site: URL;
-  try {
-    site = siteUri();
-  } catch {
-    return false;
-  }
-  return site.protocol === 'https:' && isSameOriginAddress(address, site);
-}
-
-/**
- * The app's server module address (`URL`), as stored or trimmed. The password and the API
- * token go to it, so it must be https on the SITE_URL origin.
- */
-export function moduleUrl(options: { trim: boolean; missingText?: string }): string {
-  const stored = envValue('URL') ?? '';
-  const value = options.trim ? stored.trim() : stored;
-  if (!value.trim()) throw new StateError(options.missingText ?? URL_MISSING);
-  let parsed: URL;
-  try {
-    parsed = new URL(value.trim());
-  } catch {
-    throw new StateError(URL_NOT_ON_SITE);
-  }
-  if (!isOnSiteOrigin(parsed)) throw new StateError(URL_NOT_ON_SITE);
-  return value;
-}
-
-/** The address of one method of the app's server module: URL + "." + name. */
-export function moduleMethod(name: string, options: { trim: boolean; missingText?: string }): string {
-  return `${moduleUrl(options)}.${name}`;
 }
 
 /** The decoded JSON body, or undefined when it is not JSON. Never throws. */

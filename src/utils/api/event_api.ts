@@ -10,7 +10,7 @@ import { FormatException, PlainException, StateError, printedError } from '@/bas
 import { opportunityLocationRows } from '../event_location_selection';
 import { SingleFlight } from '../single_flight';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { Warning } from '../widget/warning';
+import { Warning } from '@/utils/popup/popup_service';
 import { Check } from './check';
 import {
   asText,

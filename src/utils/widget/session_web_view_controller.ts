@@ -16,7 +16,7 @@ import {
   sessionCookiePlan,
 } from '../session_web_rules';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { Warning } from './warning';
+import { Warning } from '@/utils/popup/popup_service';
 
 export const SessionWebTexts = {
   cannotOpen: 'This link cannot be opened.',
