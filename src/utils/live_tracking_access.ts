@@ -4,7 +4,7 @@ import { platform } from '../platform';
 import { SessionAuthApi, SessionKeys } from './api/session_auth_api';
 import { cookieHeaders, decodeJson, isJsonMap, asText } from './api/erp_conventions';
 import { debugLog } from './debug_log';
-import { envValue } from './env_settings';
+import { siteSetting } from './site_config';
 import { printedError } from '@/base/errors';
 import { SingleFlight } from './single_flight';
 
@@ -40,7 +40,7 @@ export class LiveTrackingAccess {
     if (requireCheckIn && !(await isCheckedIn())) return false;
     const email = await trimmedPref(SessionKeys.email);
     const sid = await trimmedPref(SessionKeys.sid);
-    const site = (envValue('SITE_URL') ?? '').trim();
+    const site = siteSetting();
     if (!email || !sid || !site) return false;
     const key = JSON.stringify([site, email, sid]);
     const cached = LiveTrackingAccess.cached;

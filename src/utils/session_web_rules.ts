@@ -1,8 +1,7 @@
 // The rules of the session web view that need no view: which pages get the ERP session
 // cookie, which navigations are allowed, when a payment link may leave for a UPI app, and
 // when the QR-scanner page may use the camera.
-import { isOnSiteOrigin, originOf } from './api/erp_conventions';
-import { envValue } from './env_settings';
+import { isOnSiteOrigin, originOf, parsedSiteOrUndefined } from './site_config';
 
 export const CANTEEN_PATHS = ['/Plenvaro-Canteen', '/Plenvaro-Canteen/'];
 export const QR_SCANNER_PATHS = ['/cvqr', '/cvqr/'];
@@ -23,19 +22,9 @@ export function isOpenableAddress(address: string): boolean {
   return u !== undefined && u.protocol === 'https:' && u.hostname !== '';
 }
 
-function siteAddress(): URL | undefined {
-  let raw: string;
-  try {
-    raw = (envValue('SITE_URL') ?? '').trim();
-  } catch {
-    return undefined;
-  }
-  return parseAddress(raw);
-}
-
 export function isCanteenPaymentPage(address: string | undefined): boolean {
   const u = parseAddress(address);
-  const site = siteAddress();
+  const site = parsedSiteOrUndefined();
   if (!u || !site?.hostname || u.protocol !== 'https:') return false;
   return u.hostname.toLowerCase() === site.hostname.toLowerCase() && CANTEEN_PATHS.includes(u.pathname);
 }

@@ -1,6 +1,6 @@
 // Recognises the ERP's refusal of an attendance check-out while short-visit reasons are
 // still owed, and says what to do instead, with the address of the reasons page.
-import { envValue } from './env_settings';
+import { siteSetting } from './site_config';
 
 const STEPS =
   '\n\nBefore checking out:\n1. Open the pending short visits below.\n2. Submit a reason for each pending visit.\n3. Return to Attendance and check out again.';
@@ -38,7 +38,7 @@ export class ShortVisitCheckoutNotice {
 
   /** SITE_URL without trailing "/", then "/SVR"; fails before the environment is loaded. */
   get url(): string {
-    const root = (envValue('SITE_URL') ?? '').trim().replace(/\/+$/, '');
+    const root = siteSetting().replace(/\/+$/, '');
     return `${root}/SVR`;
   }
 }

@@ -13,11 +13,22 @@ export function siteSetting(): string {
   return (envValue('SITE_URL') ?? '').trim();
 }
 
-/**
- * SITE_URL parsed and checked: https, a host, no user info. Anything else fails with the
- * caller's own text, so a bad value never becomes a TypeError or a request elsewhere.
- */
-export function checkedSite(refusedText: string = SITE_URL_MISSING): URL {
+/** SITE_URL trimmed, or undefined when the setting is absent (an empty value stays ''). */
+export function siteSettingIfPresent(): string | undefined {
+  return envValue('SITE_URL')?.trim();
+}
+
+/** SITE_URL parsed, or undefined when it does not parse or the environment is not loaded. */
+export function parsedSiteOrUndefined(): URL | undefined {
+  try {
+    return new URL(siteSetting());
+  } catch {
+    return undefined;
+  }
+}
+
+/** SITE_URL parsed with a host (any scheme); anything else fails with the caller's text. */
+export function siteWithHost(refusedText: string = SITE_URL_MISSING): URL {
   const raw = siteSetting();
   let site: URL;
   try {
@@ -25,7 +36,17 @@ export function checkedSite(refusedText: string = SITE_URL_MISSING): URL {
   } catch {
     throw new StateError(refusedText);
   }
-  if (site.protocol !== 'https:' || !site.hostname || site.username || site.password) throw new StateError(refusedText);
+  if (!site.hostname) throw new StateError(refusedText);
+  return site;
+}
+
+/**
+ * SITE_URL parsed and checked: https, a host, no user info. Anything else fails with the
+ * caller's own text, so a bad value never becomes a TypeError or a request elsewhere.
+ */
+export function checkedSite(refusedText: string = SITE_URL_MISSING): URL {
+  const site = siteWithHost(refusedText);
+  if (site.protocol !== 'https:' || site.username || site.password) throw new StateError(refusedText);
   return site;
 }
 
@@ -40,9 +61,29 @@ export function checkedSiteOrUndefined(): URL | undefined {
 
 /** Trimmed SITE_URL, or the state error every builder raises when it is absent. */
 export function siteRootText(missingText: string = SITE_URL_MISSING): string {
-  const raw = (envValue('SITE_URL') ?? '').trim();
+  const raw = siteSetting();
   if (!raw) throw new StateError(missingText);
   return raw;
+}
+
+/** Trimmed SITE_URL with one trailing "/" ensured, as text; undefined when empty. */
+export function siteRootOrUndefined(): string | undefined {
+  const raw = siteSetting();
+  if (!raw) return undefined;
+  return raw.endsWith('/') ? raw : `${raw}/`;
+}
+
+/**
+ * A reference resolved against SITE_URL: an absolute path replaces any path SITE_URL has,
+ * a relative one keeps it. A value it cannot resolve against fails with the caller's text.
+ */
+export function siteResolved(reference: string, refusedText: string = SITE_URL_MISSING): URL {
+  const raw = siteSetting();
+  try {
+    return new URL(reference, raw);
+  } catch {
+    throw new StateError(refusedText);
+  }
 }
 
 /** The site root with exactly one trailing "/". */

@@ -1,7 +1,7 @@
 // Asks the ERP whether the installed version of the app must be updated.
 import { platform } from '@/platform';
 import { FormatException, StateError } from '@/base/errors';
-import { envValue } from '../env_settings';
+import { checkedSite } from '@/utils/site_config';
 import { decodeJsonStrict, isJsonMap } from './erp_conventions';
 
 const UPDATE_TIMEOUT_MS = 15_000;
@@ -17,21 +17,9 @@ export interface AppUpdateStatus {
   readonly latestBuild: number;
 }
 
-function siteAddress(): URL {
-  const raw = (envValue('SITE_URL') ?? '').trim();
-  let site: URL;
-  try {
-    site = new URL(raw);
-  } catch {
-    throw new StateError(SITE_NOT_CONFIGURED);
-  }
-  if (site.protocol !== 'https:' || !site.hostname || site.username || site.password) throw new StateError(SITE_NOT_CONFIGURED);
-  return site;
-}
-
 export class AppUpdateApi {
   static async check(): Promise<AppUpdateStatus> {
-    const site = siteAddress();
+    const site = checkedSite(SITE_NOT_CONFIGURED);
     const currentVersion = await platform().appInfo.version();
     const currentBuild = await platform().appInfo.buildNumber();
     const url = new URL('/api/method/update_required', site);

@@ -5,10 +5,10 @@ import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
 import { debugLog } from '../debug_log';
 import { printedError } from '@/base/errors';
-import { envValue } from '../env_settings';
 import { withTimeout } from '@/base/timeout';
 import { asText, decodeJson, decodeJsonStrict, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi, SessionKeys } from './session_auth_api';
+import { siteRootOrUndefined } from '@/utils/site_config';
 
 const PING_TIMEOUT_MS = 10_000;
 const STATUS_TIMEOUT_MS = 15_000;
@@ -97,12 +97,6 @@ function freshTokenHeaders(token: string): Record<string, string> {
 }
 
 
-function siteRootOrNothing(): string | undefined {
-  const raw = (envValue('SITE_URL') ?? '').trim();
-  if (!raw) return undefined;
-  return raw.endsWith('/') ? raw : `${raw}/`;
-}
-
 class RecordsUnavailable extends Error {}
 
 interface RecordQuery {
@@ -136,7 +130,7 @@ const CHECKIN_FIELDS = ['name', 'log_type', 'time', 'custom_office_type'];
 /** Today's attendance from the Employee Checkin records, or undefined when unavailable. */
 async function readAttendanceRecords(user: string, token: string, side: JsonMap): Promise<AttendanceStatus | undefined> {
   try {
-    const root = siteRootOrNothing();
+    const root = siteRootOrUndefined();
     if (!root) return undefined;
     const employees = await readRows(root, token, {
       doctype: 'Employee',
@@ -203,7 +197,7 @@ async function readAttendanceRecords(user: string, token: string, side: JsonMap)
 /** The attendance status and shift that the business policy of the feature carries. */
 async function readAttendanceShift(): Promise<AttendanceStatus> {
   const unverified: AttendanceStatus = { attendance_records_verified: false };
-  const root = siteRootOrNothing();
+  const root = siteRootOrUndefined();
   if (!root) return unverified;
   try {
     const response = await platform().http.send({

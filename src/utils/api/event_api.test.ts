@@ -4,6 +4,8 @@ import { POLICY_STATE } from '../../../tools/erp-standin/routes/events';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import type { HttpResponse } from '@/platform/http';
+import { StateError } from '@/base/errors';
+import { setEnvironment } from '@/utils/env_settings';
 import { opportunityLocationRows } from '../event_location_selection';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { Warning } from '../widget/warning';
@@ -252,6 +254,23 @@ describe('getBusinessPolicy', () => {
     await sim().preferences.remove(SessionKeys.username);
     await sim().preferences.remove(SessionKeys.email);
     await expect(Event.getBusinessPolicy('visit')).rejects.toThrow(POLICY_UNVERIFIED);
+  });
+});
+
+describe('an unusable SITE_URL', () => {
+  const photos = () => Event.visitImageFiles('EV-0003');
+  it.each<[string, string, () => Promise<unknown>, string]>([
+    ['policy', '', () => Event.getBusinessPolicy('visit'), POLICY_UNVERIFIED],
+    ['policy', 'not an address', () => Event.getBusinessPolicy('visit'), POLICY_UNVERIFIED],
+    ['report', '  ', () => Event.getVisitReport('EV-0003'), 'The ERP site URL is not configured.'],
+    ['report', 'mailto:erp', () => Event.getVisitReport('EV-0003'), 'The ERP site URL is not configured.'],
+    ['photos', '', photos, 'Sign in to view visit photos.'],
+    ['photos', 'erp.example.com', photos, 'The ERP site URL is not configured.'],
+  ])('fails the %s read of %j with its own text and no request', async (_label, site, read, text) => {
+    setEnvironment({ SITE_URL: site, URL: erp().moduleUrl });
+    const before = erp().requests.length;
+    await expect(read()).rejects.toThrow(new StateError(text));
+    expect(erp().requests.length).toBe(before);
   });
 });
 

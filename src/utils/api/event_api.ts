@@ -5,7 +5,6 @@ import type { HttpResponse } from '@/platform/http';
 import { responseText } from '@/platform/http';
 import { ApiBusinessPolicy } from '../business_policy';
 import { debugLog } from '../debug_log';
-import { envValue } from '../env_settings';
 import { FormatException, PlainException, StateError, printedError } from '@/base/errors';
 import { opportunityLocationRows } from '../event_location_selection';
 import { SingleFlight } from '../single_flight';
@@ -26,6 +25,7 @@ import {
   type JsonMap,
 } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';
+import { siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
 export const POLICY_UNVERIFIED = 'ERP could not verify the current business policy. Refresh and try again.';
@@ -53,17 +53,6 @@ function copy<T extends Json>(value: T): T {
 }
 
 /** The trimmed site address, which must parse with a host. */
-function siteWithHost(site: string): URL {
-  let root: URL;
-  try {
-    root = new URL(site);
-  } catch {
-    throw new StateError(SITE_NOT_CONFIGURED);
-  }
-  if (!root.hostname) throw new StateError(SITE_NOT_CONFIGURED);
-  return root;
-}
-
 /** The ping gate: false (after the popup on the screen) when the ERP does not answer "pong". */
 async function erpAnswers(screen: ScreenContext): Promise<boolean> {
   if ((await Check.pingpong()) !== false) return true;
@@ -240,10 +229,9 @@ export class Event {
 
   /** The business policy of a feature, accepted only when it is this session's user's. */
   static async getBusinessPolicy(feature: string, options: { eventId?: string } = {}): Promise<ApiBusinessPolicy> {
-    const site = envValue('SITE_URL') ?? '';
+    const address = siteResolved('/api/method/mobile_business_policy', POLICY_UNVERIFIED);
     const user = await Event.policyUser();
     const sid = await pref(SessionKeys.sid);
-    const address = new URL('/api/method/mobile_business_policy', site);
     address.searchParams.set('feature', feature);
     if (options.eventId !== undefined) address.searchParams.set('event_id', options.eventId);
     const headers: Record<string, string> = { Accept: 'application/json', Authorization: (await pref(SessionKeys.token)) ?? '' };
@@ -264,7 +252,7 @@ export class Event {
   }
 
   static _visitReportUri(query: Record<string, string>): URL {
-    const root = siteWithHost((envValue('SITE_URL') ?? '').trim());
+    const root = siteWithHost(SITE_NOT_CONFIGURED);
     const address = new URL('/api/method/event_visit_report', root);
     for (const [k, v] of Object.entries(query)) address.searchParams.set(k, v);
     return address;
@@ -304,10 +292,10 @@ export class Event {
 
   /** The image files attached to an Event, oldest first, each with an absolute `file_url`. */
   static async visitImageFiles(eventId: string): Promise<JsonMap[]> {
-    const site = (envValue('SITE_URL') ?? '').trim();
+    const site = siteSetting();
     const token = await pref(SessionKeys.token);
     if (!token || !site) throw new StateError('Sign in to view visit photos.');
-    const root = siteWithHost(site);
+    const root = siteWithHost(SITE_NOT_CONFIGURED);
     const address = new URL('/api/resource/File', root);
     address.searchParams.set(
       'filters',
@@ -360,7 +348,7 @@ export class Event {
   ): Promise<string | undefined> {
     if (!(await erpAnswers(screen))) return undefined;
     try {
-      if (!(envValue('SITE_URL') ?? '').trim()) return undefined;
+      if (!siteSetting()) return undefined;
       const query = { reference_docname: referenceDocname, reference_doctype: referenceDoctype };
       debugLog('EventApi', `participant visit type query: ${JSON.stringify(query)}`);
       const response = await platform().http.send({
@@ -397,7 +385,7 @@ export class Event {
     if (!(await erpAnswers(screen))) return [];
     try {
       const token = await pref(SessionKeys.token);
-      if (!token || !(envValue('SITE_URL') ?? '').trim()) return [];
+      if (!token || !siteSetting()) return [];
       const response = await platform().http.send({
         method: 'GET',
         url: sitePath(`/api/resource/Opportunity/${encodeURIComponent(opportunity)}`),

@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { PreferenceStore } from '@/platform/preferences';
 import { SessionKeys } from '../api/session_auth_api';
 import { debugLog } from '../debug_log';
-import { envValue } from '../env_settings';
+import { siteSetting, siteSettingIfPresent } from '@/utils/site_config';
 import { StateError, printedError } from '@/base/errors';
 import {
   LiveTrackingAccess,
@@ -34,7 +34,7 @@ async function readCredentials(): Promise<Credentials> {
     email: await trimmedPref(SessionKeys.email),
     sid: await trimmedPref(SessionKeys.sid),
     token: await trimmedPref(SessionKeys.token),
-    site: (envValue('SITE_URL') ?? '').trim(),
+    site: siteSetting(),
   };
 }
 
@@ -82,7 +82,7 @@ export class LiveLocationService {
 
   private constructor() {
     // Fails with the environment's own error when the file is not loaded yet.
-    envValue('SITE_URL');
+    siteSetting();
   }
 
   private static _internal(): LiveLocationService {
@@ -185,12 +185,12 @@ export class LiveLocationService {
     }
     const prefs = this.prefs;
     const present = async (key: string) => (await prefs.getString(key))?.trim() ?? null;
-    const site = envValue('SITE_URL');
+    const site = siteSettingIfPresent();
     const token = await present(SessionKeys.token);
     const running = await platform().channels.invoke(TRACKING_CHANNEL, 'isLocationTracking', {
       userId: await present(SessionKeys.email),
       authToken: token,
-      siteUrl: site === undefined ? null : site.trim(),
+      siteUrl: site ?? null,
     });
     if (running === true) {
       this.trackingActive = true;

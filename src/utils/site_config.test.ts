@@ -1,0 +1,210 @@
+import { StateError } from '@/base/errors';
+import { setEnvironment } from './env_settings';
+import {
+  checkedSite,
+  isOnSiteOrigin,
+  isSameOriginAddress,
+  methodUri,
+  moduleMethod,
+  parsedSiteOrUndefined,
+  siteResolved,
+  siteRootOrUndefined,
+  siteSetting,
+  siteSettingIfPresent,
+  sitePath,
+  siteUri,
+  siteWithHost,
+  URL_NOT_ON_SITE,
+} from './site_config';
+
+const REFUSED = 'refused';
+
+/** The outcome of one reader: its value as text, or the text it fails with. */
+function outcome(read: () => unknown): string | undefined {
+  try {
+    const value = read();
+    return value === undefined ? undefined : String(value);
+  } catch (error) {
+    return error instanceof StateError ? `! ${error.message}` : `!! ${String(error)}`;
+  }
+}
+
+describe('reading SITE_URL', () => {
+  // Each column is one rule a client relies on; "! refused" is the caller's own text.
+  it.each<[string | undefined, Record<string, string | undefined>]>([
+    [
+      ' https://erp.example.com/ ',
+      {
+        setting: 'https://erp.example.com/',
+        ifPresent: 'https://erp.example.com/',
+        parsed: 'https://erp.example.com/',
+        withHost: 'https://erp.example.com/',
+        checked: 'https://erp.example.com/',
+        root: 'https://erp.example.com/',
+        absolute: 'https://erp.example.com/api/method/x',
+      },
+    ],
+    [
+      'https://erp.example.com/erp',
+      {
+        setting: 'https://erp.example.com/erp',
+        ifPresent: 'https://erp.example.com/erp',
+        parsed: 'https://erp.example.com/erp',
+        withHost: 'https://erp.example.com/erp',
+        checked: 'https://erp.example.com/erp',
+        root: 'https://erp.example.com/erp/',
+        // An absolute path replaces the path SITE_URL carries.
+        absolute: 'https://erp.example.com/api/method/x',
+      },
+    ],
+    [
+      'http://erp.example.com',
+      {
+        setting: 'http://erp.example.com',
+        ifPresent: 'http://erp.example.com',
+        parsed: 'http://erp.example.com/',
+        withHost: 'http://erp.example.com/',
+        checked: `! ${REFUSED}`,
+        root: 'http://erp.example.com/',
+        absolute: 'http://erp.example.com/api/method/x',
+      },
+    ],
+    [
+      'https://me:pw@erp.example.com',
+      {
+        setting: 'https://me:pw@erp.example.com',
+        ifPresent: 'https://me:pw@erp.example.com',
+        parsed: 'https://me:pw@erp.example.com/',
+        withHost: 'https://me:pw@erp.example.com/',
+        checked: `! ${REFUSED}`,
+        root: 'https://me:pw@erp.example.com/',
+        absolute: 'https://me:pw@erp.example.com/api/method/x',
+      },
+    ],
+    [
+      'mailto:erp',
+      {
+        setting: 'mailto:erp',
+        ifPresent: 'mailto:erp',
+        parsed: 'mailto:erp',
+        withHost: `! ${REFUSED}`,
+        checked: `! ${REFUSED}`,
+        root: 'mailto:erp/',
+        absolute: `! ${REFUSED}`,
+      },
+    ],
+    [
+      '   ',
+      {
+        setting: '',
+        ifPresent: '',
+        parsed: undefined,
+        withHost: `! ${REFUSED}`,
+        checked: `! ${REFUSED}`,
+        root: undefined,
+        absolute: `! ${REFUSED}`,
+      },
+    ],
+    [
+      undefined,
+      {
+        setting: '',
+        ifPresent: undefined,
+        parsed: undefined,
+        withHost: `! ${REFUSED}`,
+        checked: `! ${REFUSED}`,
+        root: undefined,
+        absolute: `! ${REFUSED}`,
+      },
+    ],
+  ])('SITE_URL %j', (site, expected) => {
+    setEnvironment(site === undefined ? {} : { SITE_URL: site });
+    expect({
+      setting: outcome(siteSetting),
+      ifPresent: outcome(siteSettingIfPresent),
+      parsed: outcome(parsedSiteOrUndefined),
+      withHost: outcome(() => siteWithHost(REFUSED)),
+      checked: outcome(() => checkedSite(REFUSED)),
+      root: outcome(siteRootOrUndefined),
+      absolute: outcome(() => siteResolved('/api/method/x', REFUSED)),
+    }).toEqual(expected);
+  });
+
+  it('fails every reader but the web rules before the environment file is loaded', () => {
+    setEnvironment(undefined);
+    for (const read of [siteSetting, siteSettingIfPresent, siteRootOrUndefined, () => siteWithHost(REFUSED), () => siteResolved('/x', REFUSED)]) {
+      expect(read).toThrow(/before the environment file was loaded/);
+    }
+    expect(parsedSiteOrUndefined()).toBeUndefined();
+    expect(isOnSiteOrigin('https://erp.example.com/')).toBe(false);
+  });
+});
+
+describe('same-origin tests', () => {
+  it.each([
+    ['https://ERP.example.com:443/x', 'https://erp.example.com', true],
+    ['https://erp.example.com:8443/x', 'https://erp.example.com', false],
+    ['http://erp.example.com/x', 'https://erp.example.com', false],
+    ['https://sub.erp.example.com/x', 'https://erp.example.com', false],
+    ['https://me:pw@erp.example.com/x', 'https://erp.example.com', false],
+    ['not an address', 'https://erp.example.com', false],
+  ])('%s against %s: %s', (address, site, same) => {
+    expect(isSameOriginAddress(address, site)).toBe(same);
+  });
+});
+
+describe('address builders', () => {
+  it.each(['https://erp.example.com', 'https://erp.example.com/', '  https://erp.example.com/  '])(
+    'give one address for SITE_URL %j',
+    (site) => {
+      setEnvironment({ SITE_URL: site });
+      expect(methodUri('frappe.auth.get_logged_user').toString()).toBe('https://erp.example.com/api/method/frappe.auth.get_logged_user');
+      expect(siteUri().toString()).toBe('https://erp.example.com/');
+      expect(sitePath('/api/method/ping')).toBe('https://erp.example.com/api/method/ping');
+    },
+  );
+
+  it.each<Record<string, string>>([{}, { SITE_URL: '   ' }])('fail with the configuration text without SITE_URL (%j)', (env) => {
+    setEnvironment(env);
+    expect(() => methodUri('ping')).toThrow(new StateError('SITE_URL is not configured in .env'));
+  });
+
+  it('refuses to read settings before the environment file is loaded', () => {
+    setEnvironment(undefined);
+    expect(() => methodUri('ping')).toThrow(/before the environment file was loaded/);
+  });
+});
+
+describe('the module address', () => {
+  const opts = { trim: true, missingText: 'URL is not configured in .env' };
+
+  it('accepts https on the SITE_URL origin', () => {
+    setEnvironment({ SITE_URL: 'https://erp.example.com', URL: ' https://erp.example.com/api/method/app.api ' });
+    expect(moduleMethod('login', opts)).toBe('https://erp.example.com/api/method/app.api.login');
+  });
+
+  it.each([
+    ['plain http', 'http://erp.example.com/api/method/app.api'],
+    ['another host', 'https://evil.example.net/api/method/app.api'],
+    ['another port', 'https://erp.example.com:8443/api/method/app.api'],
+    ['user info', 'https://me:pw@erp.example.com/api/method/app.api'],
+    ['not an address', 'app.api'],
+  ])('refuses %s before any request', (_label, url) => {
+    setEnvironment({ SITE_URL: 'https://erp.example.com', URL: url });
+    expect(() => moduleMethod('login', opts)).toThrow(new StateError(URL_NOT_ON_SITE));
+  });
+
+  it('names a missing URL', () => {
+    setEnvironment({ SITE_URL: 'https://erp.example.com' });
+    expect(() => moduleMethod('login', opts)).toThrow('URL is not configured in .env');
+  });
+
+  it('compares whole origins', () => {
+    setEnvironment({ SITE_URL: 'https://erp.example.com' });
+    expect(isOnSiteOrigin('https://ERP.example.com:443/x')).toBe(true);
+    expect(isOnSiteOrigin('https://sub.erp.example.com/x')).toBe(false);
+    expect(isOnSiteOrigin('not a url')).toBe(false);
+    expect(isOnSiteOrigin('https://me:pw@erp.example.com/x')).toBe(false);
+  });
+});
+
