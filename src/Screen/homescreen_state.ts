@@ -6,6 +6,7 @@ import { platform } from '../platform';
 import { AttendanceAuthenticationException, Check, type AttendanceStatus } from '../utils/api/check';
 import { NotificationInbox } from '../utils/api/notification_inbox';
 import { SessionAuthApi, SessionKeys } from '../utils/api/session_auth_api';
+import { StorageKeys } from '../utils/storage_keys';
 import { debugLog } from '../utils/debug_log';
 import { displayErrorText, printedError } from '@/base/errors';
 import { resetTo } from '../utils/navigation/root_navigation';
@@ -13,7 +14,7 @@ import { ScreenController } from '@/utils/screen/screen_controller';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
 
-export const ATTENDANCE_COMPLETED_DATE = 'attendance_completed_date';
+export const ATTENDANCE_COMPLETED_DATE = StorageKeys.attendanceCompletedDate.key;
 
 /** What the attendance location sheet receives from the home screen. */
 export interface AttendanceSheetRequest {

@@ -11,13 +11,9 @@ import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
 import { ERP_SITE_DOWN } from '../utils/api/erp_conventions';
 import { NO_INTERNET } from './splash_state';
+import { RememberedLoginKeys } from '@/utils/storage_keys';
 
-/** The remembered login lives only in the encrypted store. */
-export const RememberedLoginKeys = {
-  enabled: 'remember_login_enabled',
-  username: 'remembered_login_username',
-  password: 'remembered_login_password',
-} as const;
+export { RememberedLoginKeys };
 
 const APP_SCREEN: ScreenContext = { mounted: true };
 

@@ -5,12 +5,13 @@ import { SessionAuthApi, SessionKeys } from './api/session_auth_api';
 import { cookieHeaders, decodeJson, isJsonMap, asText } from './api/erp_conventions';
 import { debugLog } from './debug_log';
 import { siteSetting } from './site_config';
+import { StorageKeys } from './storage_keys';
 import { printedError } from '@/base/errors';
 import { SingleFlight } from './single_flight';
 
 export const TRACKING_CHANNEL = 'com.example.corvantisapp/tracking';
-export const CHECKED_IN_KEY = 'is_employee_checked_in';
-export const BACKGROUND_REQUESTED_KEY = 'background_location_requested_v1';
+export const CHECKED_IN_KEY = StorageKeys.employeeCheckedIn.key;
+export const BACKGROUND_REQUESTED_KEY = StorageKeys.backgroundLocationRequested.key;
 
 const DECISION_TTL_MS = 60_000;
 const VERIFY_TIMEOUT_MS = 10_000;

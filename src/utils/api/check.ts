@@ -9,6 +9,7 @@ import { withTimeout } from '@/base/timeout';
 import { asText, decodeJson, decodeJsonStrict, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi, SessionKeys } from './session_auth_api';
 import { siteRootOrUndefined } from '@/utils/site_config';
+import { StorageKeys } from '@/utils/storage_keys';
 
 const PING_TIMEOUT_MS = 10_000;
 const STATUS_TIMEOUT_MS = 15_000;
@@ -360,8 +361,8 @@ export class Check {
   ): Promise<AttendanceActionResult> {
     try {
       const prefs = platform().preferences;
-      const withEvent = await prefs.getBool('with_event');
-      const lastLatLng = await prefs.getString('last_lat_lng');
+      const withEvent = await prefs.getBool(StorageKeys.withEvent.key);
+      const lastLatLng = await prefs.getString(StorageKeys.lastLatLng.key);
       const { response, body } = await sendAttendanceWrite('checkout', [
         ...userAndPosition(user, latitude, longitude, address),
         ['lastCheckoutAddress', lastCheckoutAddress ?? 'null'],

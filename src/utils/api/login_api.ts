@@ -1,7 +1,6 @@
 // The login facade the login screen calls: never fails, answers the user's text instead.
-import { platform } from '@/platform';
 import { displayErrorText } from '@/base/errors';
-import { SessionAuthApi, SessionKeys, SessionUnreachableException } from './session_auth_api';
+import { SessionAuthApi, SessionUnreachableException } from './session_auth_api';
 
 export type LoginAnswer = { name: string; employee_id: string; token: string; error?: undefined } | { error: string };
 
@@ -9,11 +8,6 @@ export class LoginApi {
   static async login(userId: string, password: string): Promise<LoginAnswer> {
     try {
       const session = await SessionAuthApi.login(userId, password);
-      const prefs = platform().preferences;
-      await prefs.remove('api_key');
-      await prefs.remove('api_secret');
-      await prefs.set(SessionKeys.email, session.username);
-      await prefs.set(SessionKeys.name, session.full_name);
       return { name: session.full_name, employee_id: session.employee_id, token: session.token };
     } catch (error) {
       if (error instanceof SessionUnreachableException) return { error: error.message };

@@ -8,12 +8,9 @@ import { SingleFlightTask } from '../single_flight';
 import { StorageDiagnostics } from '../storage_diagnostics';
 import { decodeJson, isJsonMap, isOnSiteOrigin, siteUri } from './erp_conventions';
 import { toBase64Url } from '@/base/base64';
+import { MobileDeviceKeys } from '@/utils/storage_keys';
 
-export const MobileDeviceKeys = {
-  installationKey: 'quelt_mobile_installation_key',
-  activeBinding: 'quelt_active_mobile_binding',
-  pendingLogout: 'quelt_pending_mobile_logout',
-} as const;
+export { MobileDeviceKeys };
 
 export const DEVICE_CHANNEL = 'ai.velmora.app/mobile_device';
 export const DEVICE_UNKNOWN = 'Unable to identify this Android device. Contact your administrator.';

@@ -3,15 +3,14 @@
 import { platform } from '@/platform';
 import type { PreferenceStore } from '@/platform/preferences';
 import { SerialQueue } from '../serial_queue';
+import { keptAtSignOut, StorageKeyFamilies } from '../storage_keys';
 
-export const INBOX_KEY_PREFIX = 'notification_inbox_';
-export const INBOX_VIEWED_SUFFIX = '_viewed';
+export const INBOX_KEY_PREFIX = StorageKeyFamilies.inboxViewed.prefix;
+export const INBOX_VIEWED_SUFFIX = StorageKeyFamilies.inboxViewed.suffix;
 
 const writes = new SerialQueue();
 
-export function survivesSignOutWipe(key: string): boolean {
-  return key.startsWith(INBOX_KEY_PREFIX) && key.endsWith(INBOX_VIEWED_SUFFIX);
-}
+export const survivesSignOutWipe = keptAtSignOut;
 
 export class NotificationInbox {
   /**

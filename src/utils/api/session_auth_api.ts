@@ -18,17 +18,10 @@ import {
   URL_MISSING,
 } from './erp_conventions';
 import { MobileLoginDevice } from './mobile_login_device';
+import { SessionKeys, StorageKeyFamilies } from '@/utils/storage_keys';
+import { SessionRecord } from './session_record';
 
-export const SessionKeys = {
-  sid: 'session_sid',
-  username: 'session_username',
-  fullName: 'session_full_name',
-  singleDeviceLogin: 'single_device_login',
-  logoutEndpoint: 'mobile_logout_endpoint',
-  token: 'token',
-  email: 'email',
-  name: 'name',
-} as const;
+export { SessionKeys };
 
 const SESSION_CHECK_TIMEOUT_MS = 15_000;
 const PROFILE_TIMEOUT_MS = 8_000;
@@ -64,7 +57,7 @@ export class SessionUnreachableException extends Error {
 }
 
 export function sessionAvatarKey(userId: string): string {
-  return `session_avatar_${userId.toLowerCase().replace(/[^a-z0-9]+/g, '_')}`;
+  return `${StorageKeyFamilies.sessionAvatar.prefix}${userId.toLowerCase().replace(/[^a-z0-9]+/g, '_')}`;
 }
 
 function isFullName(candidate: string | undefined, userId: string): candidate is string {
@@ -123,7 +116,7 @@ export class SessionAuthApi {
         await SessionAuthApi.clearSession();
         return undefined;
       }
-      await platform().preferences.set(SessionKeys.username, user);
+      await SessionRecord.renewUser(user);
       return user;
     } catch (error) {
       if (error instanceof SessionUnreachableException) return SessionAuthApi.getSavedSessionUser();
@@ -290,13 +283,7 @@ export class SessionAuthApi {
 
     const fullNameText = asText(reply.full_name);
     const fullName = fullNameText ? fullNameText : user;
-    const prefs = platform().preferences;
-    await prefs.set(SessionKeys.sid, sid);
-    await prefs.set(SessionKeys.username, user);
-    await prefs.set(SessionKeys.fullName, fullName);
-    await prefs.set(SessionKeys.token, token);
-    await prefs.set(SessionKeys.singleDeviceLogin, true);
-    await prefs.set(SessionKeys.logoutEndpoint, logoutEndpoint);
+    await SessionRecord.write({ sid, username: user, fullName, token, logoutEndpoint });
     return { username: user, full_name: fullName, token, employee_id: asText(reply.employee_id) ?? '' };
   }
 
@@ -317,7 +304,7 @@ export class SessionAuthApi {
       await MobileLoginDevice.logout(endpoint, user);
     }
     await SessionAuthApi.clearSession();
-    await prefs.remove(SessionKeys.token);
+    await SessionRecord.forgetToken();
   }
 
   /** The ERP's standard logout of a session opened without device binding; failures are ignored. */
@@ -344,16 +331,7 @@ export class SessionAuthApi {
   static async clearSession(): Promise<void> {
     csrfToken = undefined;
     await FaceTemplateCache.instance.clear();
-    const prefs = platform().preferences;
-    for (const key of [
-      SessionKeys.sid,
-      SessionKeys.username,
-      SessionKeys.fullName,
-      SessionKeys.singleDeviceLogin,
-      SessionKeys.logoutEndpoint,
-    ]) {
-      await prefs.remove(key);
-    }
+    await SessionRecord.clear();
   }
 
   /** Forgets the in-memory name cache (tests that re-seed users). */

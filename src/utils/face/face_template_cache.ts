@@ -4,8 +4,9 @@
 import { platform } from '@/platform';
 import { SerialQueue } from '../serial_queue';
 import { StorageDiagnostics } from '../storage_diagnostics';
+import { StorageKeys } from '../storage_keys';
 
-export const FACE_TEMPLATE_KEY = 'quelt_private_face_template_v1';
+export const FACE_TEMPLATE_KEY = StorageKeys.faceTemplate.key;
 export const FACE_EMBEDDING_LENGTH = 128;
 
 export function validEmbedding(value: unknown): number[] | undefined {

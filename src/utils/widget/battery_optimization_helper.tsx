@@ -6,11 +6,12 @@ import { Text } from '../theme/scaled_text';
 import { platform } from '@/platform';
 import { debugLog } from '../debug_log';
 import { LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
+import { StorageKeys } from '../storage_keys';
 import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';
 import { Overlay } from './overlay';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 
-export const GUIDANCE_SHOWN_KEY = 'background_tracking_guidance_shown';
+export const GUIDANCE_SHOWN_KEY = StorageKeys.trackingGuidanceShown.key;
 export const BATTERY_DIALOG_TITLE = '⚡ Battery Optimization Detected';
 export const BATTERY_DIALOG_BODY =
   'Battery restrictions can delay location updates while the screen is off. Allow Tessarine to run in the background for more reliable tracking. This may use more battery while you are checked in.';
