@@ -1,15 +1,12 @@
 // The enrolment gate's state: the face status of the signed-in user decides whether the
 // home screen may show; a first-time user is taken through the enrolment selfie at once.
 import { FaceAuthApi, type FaceEnrollmentStatus } from '../utils/api/face_auth_api';
-import { NotificationInbox } from '../utils/api/notification_inbox';
-import { SessionAuthApi } from '../utils/api/session_auth_api';
 import { debugLog } from '../utils/debug_log';
 import { printedError } from '@/base/errors';
 import { FaceAuthFlow, failureMessage } from '../utils/face/face_auth_flow';
-import { withTimeout } from '@/base/timeout';
-import { LiveLocationService } from '../utils/widget/live_location_service';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import type { ScreenContext } from '@/utils/screen/screen_context';
+import { signOut } from '@/utils/sign_out';
 
 export const FaceEnrollmentGateTexts = {
   title: 'Set up your selfie',
@@ -22,8 +19,6 @@ export const FaceEnrollmentGateTexts = {
   unfinished: 'Take your first-login selfie to finish setup.',
   signOutFailed: 'Could not sign out. Please retry.',
 } as const;
-
-const LOGOUT_TIME_LIMIT_MS = 8_000;
 
 export interface FaceEnrollmentGateView {
   loading: boolean;
@@ -85,15 +80,7 @@ export class _FaceEnrollmentGateState extends ScreenController<FaceEnrollmentGat
     if (this.state.loading) return;
     this.setState({ loading: true });
     try {
-      // The native tracker keeps reporting with the stored API token until it is told to stop.
-      await LiveLocationService.stopForSignOut().catch(() => undefined);
-      try {
-        await withTimeout(SessionAuthApi.logout(), LOGOUT_TIME_LIMIT_MS);
-      } catch (error) {
-        debugLog('FaceEnrollmentGate', `ERP sign-out failed: ${printedError(error)}`);
-      }
-      await SessionAuthApi.clearSession();
-      await NotificationInbox.clearPreferencesPreservingDismissals();
+      await signOut({ tag: 'FaceEnrollmentGate' });
       if (this.alive) this.screen.navigator?.replace('Login');
     } catch (error) {
       debugLog('FaceEnrollmentGate', `Sign-out clean-up failed: ${printedError(error)}`);

@@ -4,7 +4,6 @@
 import { format } from 'date-fns';
 import { platform } from '../platform';
 import { AttendanceAuthenticationException, Check, type AttendanceStatus } from '../utils/api/check';
-import { NotificationInbox } from '../utils/api/notification_inbox';
 import { SessionAuthApi, SessionKeys } from '../utils/api/session_auth_api';
 import { StorageKeys } from '../utils/storage_keys';
 import { debugLog } from '../utils/debug_log';
@@ -13,6 +12,7 @@ import { resetTo } from '../utils/navigation/root_navigation';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
+import { signOut } from '@/utils/sign_out';
 
 export const ATTENDANCE_COMPLETED_DATE = StorageKeys.attendanceCompletedDate.key;
 
@@ -56,7 +56,6 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   officeTypes: string[] = [];
   private sheetOpen = false;
   private statusGeneration = 0;
-  private distanceTimer: ReturnType<typeof setInterval> | undefined;
 
   constructor(screen: ScreenContext) {
     super(screen, {
@@ -140,8 +139,7 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   }
 
   _removeDistanceOverlay(): void {
-    if (this.distanceTimer !== undefined) clearInterval(this.distanceTimer);
-    this.distanceTimer = undefined;
+    // The home shows no distance overlay yet.
   }
 
   async _performAttendanceAction(): Promise<void> {
@@ -192,20 +190,15 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     if (this.state.signingOut) return;
     this.setState({ signingOut: true });
     try {
-      // Live tracking is stopped here once that service exists.
-      await SessionAuthApi.logout();
+      // An expired session ends on the phone even when the ERP cannot be told.
+      await signOut({ tag: 'Homescreen', keepSessionIfRefused: !this.state.sessionNoticeShown });
     } catch (error) {
       debugLog('Homescreen', `Sign-out failed: ${printedError(error)}`);
       if (!this.alive) return;
       this.setState({ signingOut: false });
-      if (!this.state.sessionNoticeShown) {
-        Warning.show(this.screen, displayErrorText(error), 'Sign-out failed');
-        return;
-      }
-      // An expired session ends on the phone even when the ERP cannot be told.
-      await SessionAuthApi.clearSession();
+      Warning.show(this.screen, displayErrorText(error), 'Sign-out failed');
+      return;
     }
-    await NotificationInbox.clearPreferencesPreservingDismissals();
     resetTo('Login');
   }
 }

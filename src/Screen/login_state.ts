@@ -1,6 +1,5 @@
 // The login screen's state: the form, the remembered login and the sign-in itself.
 import { platform } from '../platform';
-import { Check } from '../utils/api/check';
 import { FcmDeviceApi } from '../utils/api/fcm_device_api';
 import { LoginApi } from '../utils/api/login_api';
 import { debugLog } from '../utils/debug_log';
@@ -10,7 +9,7 @@ import { ScreenController } from '@/utils/screen/screen_controller';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
 import { ERP_SITE_DOWN } from '../utils/api/erp_conventions';
-import { NO_INTERNET } from './splash_state';
+import { NO_INTERNET, reachability } from '@/utils/reachability';
 import { RememberedLoginKeys } from '@/utils/storage_keys';
 
 export { RememberedLoginKeys };
@@ -49,15 +48,10 @@ export class _LoginState extends ScreenController<LoginView> {
 
   async _checkPing(): Promise<void> {
     try {
-      const kinds = await platform().connectivity.check();
-      if (kinds.includes('none')) {
-        Warning.show(this.screen, NO_INTERNET, 'Error');
-        return;
-      }
+      const reach = await reachability();
       if (!this.alive) return;
-      const pong = await Check.pingpong();
-      if (!this.alive) return;
-      if (pong === false) Warning.show(this.screen, ERP_SITE_DOWN, 'Error');
+      if (reach === 'offline') Warning.show(this.screen, NO_INTERNET, 'Error');
+      if (reach === 'erpDown') Warning.show(this.screen, ERP_SITE_DOWN, 'Error');
     } catch (error) {
       debugLog(null, `Error during ping: ${printedError(error)}`);
     }

@@ -1,8 +1,5 @@
 // The splash screen's state: connectivity, the ERP ping and the session check decide
 // whether the signed-in app or the login screen comes next.
-import { isOffline } from '../platform/connectivity';
-import { platform } from '../platform';
-import { Check } from '../utils/api/check';
 import { ERP_SITE_DOWN } from '../utils/api/erp_conventions';
 import { FcmDeviceApi } from '../utils/api/fcm_device_api';
 import { SessionAuthApi } from '../utils/api/session_auth_api';
@@ -11,8 +8,9 @@ import { printedError } from '@/base/errors';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
+import { NO_INTERNET, reachability } from '@/utils/reachability';
 
-export const NO_INTERNET = 'No Internet Connection! Please check your network.';
+export { NO_INTERNET };
 
 export interface SplashView {
   failed: boolean;
@@ -29,17 +27,10 @@ export class _SplashState extends ScreenController<SplashView> {
 
   async _checkPing(): Promise<void> {
     try {
-      const kinds = await platform().connectivity.check();
+      const reach = await reachability();
       if (!this.alive) return;
-      if (kinds.includes('none') || isOffline(kinds)) {
-        Warning.show(this.screen, NO_INTERNET, 'Error');
-        this.setState({ failed: true });
-        return;
-      }
-      const pong = await Check.pingpong();
-      if (!this.alive) return;
-      if (pong === false) {
-        Warning.show(this.screen, ERP_SITE_DOWN, 'Error');
+      if (reach !== 'reachable') {
+        Warning.show(this.screen, reach === 'offline' ? NO_INTERNET : ERP_SITE_DOWN, 'Error');
         this.setState({ failed: true });
         return;
       }

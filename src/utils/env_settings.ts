@@ -29,10 +29,6 @@ export async function loadEnvironment(): Promise<void> {
   values = parsed;
 }
 
-export function isEnvironmentLoaded(): boolean {
-  return values !== undefined;
-}
-
 /** A setting as stored (not trimmed), or undefined when absent. */
 export function envValue(key: 'SITE_URL' | 'URL' | string): string | undefined {
   if (!values) throw new Error(`Setting ${key} read before the environment file was loaded`);

@@ -23,7 +23,6 @@ export const notFoundError = (text: string) => new ErpError(404, 'DoesNotExistEr
 /** Failed login: 401 with the text under `message`, no cookies. */
 export const authenticationError = (text = 'Invalid login credentials') =>
   new ErpError(401, 'AuthenticationError', text, { asMessage: true, serverMessage: false });
-export const csrfError = () => new ErpError(400, 'CSRFTokenError', 'Invalid Request');
 
 export function serverMessages(...texts: string[]): string {
   return JSON.stringify(texts.map((t) => JSON.stringify({ message: t, title: 'Message', indicator: 'red', raise_exception: 1 })));

@@ -1,0 +1,41 @@
+// The one sign-out path: stop live tracking, end the session on the ERP within a time
+// limit, clear the session and wipe the preferences but the dismissed-notification lists.
+import { printedError } from '@/base/errors';
+import { withTimeout } from '@/base/timeout';
+import { NotificationInbox } from './api/notification_inbox';
+import { SessionAuthApi } from './api/session_auth_api';
+import { debugLog } from './debug_log';
+import { LiveLocationService } from './widget/live_location_service';
+
+export const LOGOUT_TIME_LIMIT_MS = 8_000;
+
+export interface SignOutOptions {
+  /** Tag of the caller's debug lines. */
+  tag?: string;
+  /**
+   * When the ERP cannot confirm the logout: keep the session (and tracking) and fail with
+   * the logout's error, so the user can retry. Otherwise the session ends on the phone anyway.
+   */
+  keepSessionIfRefused?: boolean;
+}
+
+async function stopTracking(): Promise<void> {
+  await LiveLocationService.stopForSignOut().catch(() => undefined);
+}
+
+/** Fails only when the local clean-up fails, or with `keepSessionIfRefused` when the ERP refuses. */
+export async function signOut(options: SignOutOptions = {}): Promise<void> {
+  const keep = options.keepSessionIfRefused === true;
+  // The native tracker keeps reporting with the stored API token until it is told to stop;
+  // a session that may stay keeps its tracking until the ERP has ended it.
+  if (!keep) await stopTracking();
+  try {
+    await withTimeout(SessionAuthApi.logout(), LOGOUT_TIME_LIMIT_MS);
+  } catch (error) {
+    if (keep) throw error;
+    debugLog(options.tag ?? null, `ERP sign-out failed: ${printedError(error)}`);
+  }
+  if (keep) await stopTracking();
+  await SessionAuthApi.clearSession();
+  await NotificationInbox.clearPreferencesPreservingDismissals();
+}
