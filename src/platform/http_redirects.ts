@@ -1,7 +1,8 @@
 // Redirect rules shared by every HTTP implementation. The facility follows redirects itself
 // (never the native stack), so credentials cannot ride a redirect to another origin and an
 // answer from another origin is never handed to a caller that sent credentials as if the
-// ERP had given it.
+// ERP had given it. Refusals are socket failures worded as a refused connection, so every
+// client and the connection notice treat them as the connection failure they are.
 import { SocketException } from '@/base/errors';
 import type { HttpRequest } from './http';
 
@@ -51,12 +52,12 @@ export function redirectedRequest(current: HttpRequest, status: number, location
   try {
     target = new URL(location, current.url);
   } catch {
-    throw new SocketException(`Redirect to an invalid address: ${location}`);
+    throw new SocketException('Connection refused: redirect to an invalid address');
   }
-  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new SocketException(`Redirect to an unsupported address: ${target.protocol}`);
+  if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new SocketException(`Connection refused: redirect to a ${target.protocol} address`);
   const from = new URL(current.url);
   const foreign = target.origin !== from.origin || (from.protocol === 'https:' && target.protocol !== 'https:');
-  if (foreign && carriesCredentials(current)) throw new SocketException(`Refused a redirect to another origin (${target.origin})`);
+  if (foreign && carriesCredentials(current)) throw new SocketException(`Connection refused: redirect to another origin (${target.origin})`);
 
   // 303, and 301/302 after a POST, repeat the request as a GET without its body, as browsers do.
   const toGet = status === 303 ? current.method !== 'HEAD' : (status === 301 || status === 302) && current.method === 'POST';
@@ -79,7 +80,7 @@ export function redirectedRequest(current: HttpRequest, status: number, location
  */
 export function checkAnsweringOrigin(request: HttpRequest, answeredUrl: string): boolean {
   const crossOrigin = !isSameOrigin(request.url, answeredUrl);
-  if (crossOrigin && carriesCredentials(request)) throw new SocketException(`Refused a reply from another origin (${safeOrigin(answeredUrl)})`);
+  if (crossOrigin && carriesCredentials(request)) throw new SocketException(`Connection refused: reply from another origin (${safeOrigin(answeredUrl)})`);
   return crossOrigin;
 }
 
