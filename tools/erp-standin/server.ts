@@ -17,6 +17,8 @@ export const APP_MODULE = 'field_app.api.mobile';
 export type Fault =
   | { status: number; html?: boolean; body?: string }
   | { delayMs: number }
+  /** The reply waits until the promise settles (see `hold`). */
+  | { until: Promise<unknown> }
   | { malformedJson: true }
   | { drop: true }
   /** A redirect (default 302) to `location`, as a misconfigured or hostile site might answer. */
@@ -253,6 +255,18 @@ export class ErpStandin {
     list.push({ fault, times });
     this.faults.set(path, list);
   }
+  /**
+   * Holds the reply to the next request to `path`: `seen` resolves once that request has
+   * arrived, and the reply goes out on `release()`. Tests act in between, on facts rather
+   * than on a sleep.
+   */
+  hold(path: string): { seen: Promise<void>; release: () => void } {
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    const seen = this.requestSeen(path, this.requestsTo(path).length + 1);
+    this.fault(path, { until }, 1);
+    return { seen, release };
+  }
   clearFaults(): void {
     this.faults.clear();
   }
@@ -317,6 +331,7 @@ export class ErpStandin {
       return;
     }
     if (fault && 'delayMs' in fault) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault && 'until' in fault) await fault.until.catch(() => undefined);
     if (res.destroyed) return;
     if (fault && 'redirect' in fault) {
       res.writeHead(fault.status ?? 302, { Location: fault.redirect });
