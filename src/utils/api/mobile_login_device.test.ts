@@ -16,19 +16,16 @@ beforeEach(() => {
   sessionAttendanceState(erp().data).bindings.clear();
 });
 
+afterEach(() => jest.restoreAllMocks());
+
 describe('installation key', () => {
   it('creates one key for concurrent first uses and keeps it', async () => {
-    let writes = 0;
-    const write = sim().secureStore.write.bind(sim().secureStore);
-    sim().secureStore.write = async (k, v) => {
-      writes += 1;
-      await write(k, v);
-    };
+    const writes = jest.spyOn(sim().secureStore, 'write');
     sim().random.scripted.push(new Uint8Array(32).fill(0xfb));
     const keys = await Promise.all([MobileLoginDevice.key(), MobileLoginDevice.key(), MobileLoginDevice.key()]);
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toBe(`${'-_v7'.repeat(10)}-_s`);
-    expect(writes).toBe(1);
+    expect(writes).toHaveBeenCalledTimes(1);
     expect(await MobileLoginDevice.key()).toBe(keys[0]);
   });
 
