@@ -58,11 +58,13 @@ describe('pending device logout', () => {
   it('sends a record written during a running logout instead of deleting it', async () => {
     const first = bindingRecordText(endpoint(), DEMO_USER.name);
     erp().data.addUser({ name: 'second@example.com', password: 'x', full_name: 'Second', api_key: 'k', api_secret: 's' });
-    erp().fault(LOGOUT_PATH, { delayMs: 300 }, 1);
+    const held = erp().hold(LOGOUT_PATH);
     const running = MobileLoginDevice.logout(endpoint(), DEMO_USER.name);
-    await eventually(() => erp().requestsTo(LOGOUT_PATH).length === 1);
+    await held.seen;
     expect(stored(MobileDeviceKeys.pendingLogout)).toBe(first);
     const newer = MobileLoginDevice.logout(endpoint(), 'second@example.com');
+    await eventually(() => stored(MobileDeviceKeys.pendingLogout) !== first);
+    held.release();
     await Promise.all([running, newer]);
     const users = erp().requestsTo(LOGOUT_PATH).map((r) => JSON.parse(r.body).user);
     expect(users).toEqual([DEMO_USER.name, 'second@example.com']);
