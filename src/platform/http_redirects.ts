@@ -55,8 +55,8 @@ export function redirectedRequest(current: HttpRequest, status: number, location
     throw new SocketException('Connection refused: redirect to an invalid address');
   }
   if (target.protocol !== 'https:' && target.protocol !== 'http:') throw new SocketException(`Connection refused: redirect to a ${target.protocol} address`);
-  const from = new URL(current.url);
-  const foreign = target.origin !== from.origin || (from.protocol === 'https:' && target.protocol !== 'https:');
+  // The origin holds the scheme, so https to http on the same host is another origin too.
+  const foreign = target.origin !== new URL(current.url).origin;
   if (foreign && carriesCredentials(current)) throw new SocketException(`Connection refused: redirect to another origin (${target.origin})`);
 
   // 303, and 301/302 after a POST, repeat the request as a GET without its body, as browsers do.
