@@ -10,16 +10,21 @@ import { envValue, setEnvironment } from './utils/env_settings';
 function record(log: string[], target: object, name: string, label = name): void {
   const t = target as Record<string, (...args: unknown[]) => unknown>;
   const original = t[name]!.bind(target);
-  t[name] = (...args: unknown[]) => {
+  jest.spyOn(t, name).mockImplementation((...args: unknown[]) => {
     log.push(label);
     return original(...args);
-  };
+  });
 }
 
 beforeEach(() => {
   setEnvironment(undefined);
   FcmNotificationService._resetForTests();
   FcmDeviceApi._resetForTests();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  sim().permissions.answers.clear();
 });
 
 it('runs the start-up steps in order, each finished before the next', async () => {
@@ -61,9 +66,7 @@ it('runs the start-up steps in order, each finished before the next', async () =
 });
 
 it('stops when the environment file cannot be read', async () => {
-  sim().assets.readText = async () => {
-    throw new Error('asset missing');
-  };
+  jest.spyOn(sim().assets, 'readText').mockRejectedValue(new Error('asset missing'));
   const mount = jest.fn();
   await expect(startUp(mount)).rejects.toThrow('asset missing');
   expect(mount).not.toHaveBeenCalled();
@@ -76,8 +79,11 @@ it('logs every permission answer, denied ones included, and asks in order', asyn
   perms.requested.length = 0;
   perms.answers.set('notification', 'denied');
   perms.answers.set('phone', 'permanentlyDenied');
-  await _requestPermissions();
-  restore();
+  try {
+    await _requestPermissions();
+  } finally {
+    restore();
+  }
   expect(perms.requested).toEqual(['notification', 'microphone', 'phone', 'location']);
   expect(lines).toEqual([
     'Notification permission: denied',

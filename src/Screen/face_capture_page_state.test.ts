@@ -52,6 +52,8 @@ const goodBlink: [number, number][] = [
   [600, 0.9],
 ];
 
+const defaultCameras = sim().camera.cameras;
+
 beforeEach(() => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
   clock = 0;
@@ -68,6 +70,7 @@ afterEach(async () => {
   state.dispose();
   await state.idle();
   jest.useRealTimers();
+  sim().camera.cameras = defaultCameras;
 });
 
 describe('selfie capture', () => {
@@ -160,13 +163,11 @@ describe('camera start failures', () => {
     ['another camera error', () => sim().camera.failures.set('initialize', new CameraException('CameraException', 'busy')), FaceCaptureTexts.cameraAccess, 'Try again'],
     ['an unexpected failure', () => sim().camera.failures.set('initialize', new Error('native crash')), FaceCaptureTexts.cameraGeneric, 'Try again'],
   ])('shows %s', async (_label, arrange, message, button) => {
-    const cameras = sim().camera.cameras;
     arrange();
     open();
     await state.idle();
     await settle();
     expect(state.getSnapshot()).toMatchObject({ message, retryLabel: button, starting: false });
-    sim().camera.cameras = cameras;
   });
 
   it('opens the app settings from "Open settings"', async () => {
@@ -247,10 +248,6 @@ describe('frame helpers', () => {
     controller.deviceOrientation = orientation;
     expect(state._inputImage(frame())?.rotation).toBe(rotation);
     expect(state._inputImage({ ...frame(), planes: [...frame().planes, ...frame().planes] })).toBeUndefined();
-    sim().camera.cameras = [
-      { id: '0', lensDirection: 'back', sensorOrientation: 90 },
-      { id: '1', lensDirection: 'front', sensorOrientation: 270 },
-    ];
   });
 
   it('reads the luma at a 16-pixel grid over the centre half', () => {

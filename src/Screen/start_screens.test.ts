@@ -57,11 +57,13 @@ describe('update gate', () => {
   });
 
   it('starts no second check while one runs', async () => {
-    erp().fault('/api/method/update_required', { delayMs: 100 }, 1);
+    const held = erp().hold('/api/method/update_required');
     const gate = new _AppUpdateGateState(screen());
     const first = gate._check();
     expect(gate.state.checking).toBe(true);
+    await held.seen;
     await gate._check();
+    held.release();
     await first;
     expect(erp().requestsTo('/api/method/update_required')).toHaveLength(1);
     expect(gate.state.checking).toBe(false);

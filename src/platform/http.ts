@@ -1,5 +1,6 @@
 // The HTTP facility. Requests carry exactly the headers the caller names: no cookie jar,
-// no credentials added by the platform. Failures are raised as TimeoutException (time-out),
+// no credentials added by the platform. Redirects are followed by the facility itself under
+// the rules of `http_redirects.ts`: credentials never follow one to another origin. Failures are raised as TimeoutException (time-out),
 // SocketException (no connection) or ClientException (connection lost mid-reply), so the
 // connection notice recognises them on every platform.
 
@@ -20,8 +21,13 @@ export interface HttpRequest {
   body?: string | Uint8Array | { multipart: MultipartPart[] };
   /** Every call names its time-out; there is no default. */
   timeoutMs: number;
-  /** Follow 3xx redirects (default true). With false the 3xx reply itself is answered. */
+  /** Follow 3xx redirects (default true, at most a few hops). With false the 3xx reply itself is answered. */
   followRedirects?: boolean;
+  /**
+   * The body holds a password, a device key or a token: a redirect to another origin is then
+   * refused like one carrying Cookie or Authorization headers.
+   */
+  credentialBody?: boolean;
 }
 
 export interface HttpResponse {
@@ -34,6 +40,8 @@ export interface HttpResponse {
   bytes: Uint8Array;
   /** The address that answered (after redirects). */
   url: string;
+  /** The answer came from another origin than the request's (only ever for a request without credentials). */
+  crossOrigin?: boolean;
 }
 
 export interface Http {

@@ -1,4 +1,4 @@
-import { debugLog, redactSecrets, setDebugSink } from './debug_log';
+import { DEBUG_LINE_LIMIT, debugLog, redactSecrets, setDebugSink } from './debug_log';
 
 describe('debug lines', () => {
   it.each([
@@ -17,5 +17,17 @@ describe('debug lines', () => {
     debugLog('EventDetails', 'No participant reference found.');
     restore();
     expect(lines).toEqual(['[EventDetails] No participant reference found.']);
+  });
+
+  it('cut a long reply body after the limit, masking first', () => {
+    const lines: string[] = [];
+    const restore = setDebugSink((l) => lines.push(l));
+    const body = `{"token":"${'s'.repeat(DEBUG_LINE_LIMIT)}","data":"${'x'.repeat(1_000_000)}"}`;
+    debugLog('EventApi', `reply 200: ${body}`);
+    debugLog(null, 'y'.repeat(DEBUG_LINE_LIMIT));
+    restore();
+    const masked = `[EventApi] reply 200: {"token":"***","data":"${'x'.repeat(1_000_000)}"}`;
+    expect(lines).toEqual([`${masked.slice(0, DEBUG_LINE_LIMIT)}… (${masked.length - DEBUG_LINE_LIMIT} more characters)`, 'y'.repeat(DEBUG_LINE_LIMIT)]);
+    expect(lines[0]).not.toContain('sss');
   });
 });

@@ -92,10 +92,11 @@ describe('trackingDecision', () => {
   });
 
   it('answers false when the session changes while the ERP is asked', async () => {
-    erp().fault(PATH, { delayMs: 150 }, 1);
+    const held = erp().hold(PATH);
     const pending = LiveTrackingAccess.trackingDecision();
-    await new Promise((r) => setTimeout(r, 50));
+    await held.seen;
     await signIn();
+    held.release();
     expect(await pending).toBe(false);
   });
 

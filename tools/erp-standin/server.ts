@@ -17,8 +17,12 @@ export const APP_MODULE = 'field_app.api.mobile';
 export type Fault =
   | { status: number; html?: boolean; body?: string }
   | { delayMs: number }
+  /** The reply waits until the promise settles (see `hold`). */
+  | { until: Promise<unknown> }
   | { malformedJson: true }
-  | { drop: true };
+  | { drop: true }
+  /** A redirect (default 302) to `location`, as a misconfigured or hostile site might answer. */
+  | { redirect: string; status?: number };
 
 export interface RecordedRequest {
   method: string;
@@ -158,10 +162,18 @@ function isReply(value: unknown): value is Reply {
   return typeof value === 'object' && value !== null && (value as { __reply?: boolean }).__reply === true;
 }
 
+interface RequestWaiter {
+  path: string;
+  count: number;
+  resolve: () => void;
+}
+
 export class ErpStandin {
-  readonly data = new StandinData();
+  private records = new StandinData();
   readonly requests: RecordedRequest[] = [];
   allowTracebacks = false;
+  private demo = true;
+  private waiters: RequestWaiter[] = [];
   private readonly routes: Route[] = [];
   private readonly faults = new Map<string, { fault: Fault; times: number }[]>();
   private readonly sockets = new Set<Duplex>();
@@ -171,11 +183,46 @@ export class ErpStandin {
   static async start(options: StartOptions = {}): Promise<ErpStandin> {
     const standin = new ErpStandin();
     standin.allowTracebacks = options.allowTracebacks ?? false;
+    standin.demo = options.demo !== false;
     registerCoreRoutes(standin);
     for (const register of ROUTE_MODULES) register(standin);
-    if (options.demo !== false) seedDemoData(standin.data);
+    standin.resetData();
     await standin.listen(options.port ?? 0, options.host ?? '127.0.0.1');
     return standin;
+  }
+
+  /** The records; replaced as a whole by `resetData`, so hold no reference across tests. */
+  get data(): StandinData {
+    return this.records;
+  }
+
+  /** Back to the records of a fresh start (the demo records unless started without them). */
+  resetData(): void {
+    this.records = new StandinData();
+    if (this.demo) seedDemoData(this.records);
+  }
+
+  /**
+   * Resolves once `count` requests to `path` have arrived (those already recorded count), so
+   * a test can act while a slowed reply is still on its way instead of sleeping.
+   */
+  requestSeen(path: string, count = 1, timeoutMs = 5000): Promise<void> {
+    if (this.requestsTo(path).length >= count) return Promise.resolve();
+    return new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiters = this.waiters.filter((w) => w !== waiter);
+        reject(new Error(`the stand-in saw ${this.requestsTo(path).length} of ${count} requests to ${path} within ${timeoutMs} ms`));
+      }, timeoutMs);
+      const waiter: RequestWaiter = {
+        path,
+        count,
+        resolve: () => {
+          clearTimeout(timer);
+          resolve();
+        },
+      };
+      this.waiters.push(waiter);
+    });
   }
 
   get url(): string {
@@ -208,6 +255,18 @@ export class ErpStandin {
     list.push({ fault, times });
     this.faults.set(path, list);
   }
+  /**
+   * Holds the reply to the next request to `path`: `seen` resolves once that request has
+   * arrived, and the reply goes out on `release()`. Tests act in between, on facts rather
+   * than on a sleep.
+   */
+  hold(path: string): { seen: Promise<void>; release: () => void } {
+    let release = () => {};
+    const until = new Promise<void>((resolve) => (release = resolve));
+    const seen = this.requestSeen(path, this.requestsTo(path).length + 1);
+    this.fault(path, { until }, 1);
+    return { seen, release };
+  }
   clearFaults(): void {
     this.faults.clear();
   }
@@ -235,6 +294,13 @@ export class ErpStandin {
     this.address = this.server.address() as AddressInfo;
   }
 
+  private notifyWaiters(): void {
+    const done = this.waiters.filter((w) => this.requestsTo(w.path).length >= w.count);
+    if (done.length === 0) return;
+    this.waiters = this.waiters.filter((w) => !done.includes(w));
+    for (const w of done) w.resolve();
+  }
+
   private takeFault(path: string): Fault | undefined {
     const list = this.faults.get(path);
     const entry = list?.[0];
@@ -257,6 +323,7 @@ export class ErpStandin {
       headers: { ...req.headers },
       body: body.toString('utf8'),
     });
+    this.notifyWaiters();
 
     const fault = this.takeFault(path);
     if (fault && 'drop' in fault) {
@@ -264,7 +331,13 @@ export class ErpStandin {
       return;
     }
     if (fault && 'delayMs' in fault) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault && 'until' in fault) await fault.until.catch(() => undefined);
     if (res.destroyed) return;
+    if (fault && 'redirect' in fault) {
+      res.writeHead(fault.status ?? 302, { Location: fault.redirect });
+      res.end();
+      return;
+    }
     if (fault && 'status' in fault) {
       res.writeHead(fault.status, { 'Content-Type': fault.html === false ? 'application/json' : 'text/html; charset=utf-8' });
       res.end(fault.body ?? htmlErrorPage(fault.status));

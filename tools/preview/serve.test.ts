@@ -1,5 +1,5 @@
 import * as path from 'node:path';
-import { reply } from '../erp-standin/server';
+import { ErpStandin, reply } from '../erp-standin/server';
 import { MapsStandin } from '../maps-standin/server';
 import { standinForTests } from '../testing/standin_fixture';
 import type { BridgeRequest } from '@/platform/sim/http_bridge';
@@ -8,16 +8,17 @@ import { bridgeClient, bridgeReply, movedEnvironment, safeJoin } from './serve';
 const standin = standinForTests();
 let maps: MapsStandin;
 let elsewhere: MapsStandin;
+let secondErp: ErpStandin;
 
 beforeAll(async () => {
-  [maps, elsewhere] = await Promise.all([MapsStandin.start(), MapsStandin.start()]);
+  [maps, elsewhere, secondErp] = await Promise.all([MapsStandin.start(), MapsStandin.start(), ErpStandin.start({ demo: false })]);
   standin().route('GET', '/hop', () => reply({ redirect: `https://${elsewhere.host}/maps/api/staticmap` }));
 });
-afterAll(() => Promise.all([maps.close(), elsewhere.close()]));
+afterAll(() => Promise.all([maps.close(), elsewhere.close(), secondErp.close()]));
 
-const send = (url: string, followRedirects = true) => {
-  const client = bridgeClient([standin().url, `https://${maps.host}`, `https://${maps.shortLinkHost}`]);
-  const request: BridgeRequest = { method: 'GET', url, headers: {}, timeoutMs: 5000, followRedirects };
+const send = (url: string, followRedirects = true, extra: Partial<BridgeRequest> = {}) => {
+  const client = bridgeClient([standin().url, `https://${maps.host}`, `https://${maps.shortLinkHost}`, secondErp.url]);
+  const request: BridgeRequest = { method: 'GET', url, headers: {}, timeoutMs: 5000, followRedirects, ...extra };
   return bridgeReply(Buffer.from(JSON.stringify(request)), client);
 };
 
@@ -40,6 +41,17 @@ describe('the preview bridge', () => {
   ])('refuses %s', async (_, url) => {
     expect(await send(url())).toEqual({ ok: false, kind: 'socket', message: expect.stringContaining('Failed host lookup') as string });
     expect(elsewhere.requests).toHaveLength(0);
+  });
+
+  it.each([
+    ['a session cookie', { headers: { Cookie: 'sid=abc' } }],
+    ['a password in its body', { method: 'POST', bodyBase64: Buffer.from('{"pwd":"x"}').toString('base64'), credentialBody: true }],
+  ])('refuses a redirect between two allowed origins for a request with %s', async (_label, extra) => {
+    secondErp.requests.length = 0;
+    standin().fault('/start', { redirect: `${secondErp.url}/landing`, status: 307 });
+    const answer = await send(`${standin().url}/start`, true, extra);
+    expect(answer).toEqual({ ok: false, kind: 'socket', message: expect.stringContaining('redirect to another origin') as string });
+    expect(secondErp.requests).toHaveLength(0);
   });
 
   it('hands back a redirect it was told not to follow', async () => {

@@ -77,8 +77,9 @@ export async function bridgeReply(body: Buffer, client: NodeHttp): Promise<Bridg
       body: r.bodyBase64 ? fromBase64(r.bodyBase64) : undefined,
       timeoutMs: r.timeoutMs,
       followRedirects: r.followRedirects,
+      credentialBody: r.credentialBody === true,
     });
-    reply = { ok: true, status: response.status, headers: response.headers, setCookies: response.setCookies, bodyBase64: toBase64(response.bytes), url: response.url };
+    reply = { ok: true, status: response.status, headers: response.headers, setCookies: response.setCookies, bodyBase64: toBase64(response.bytes), url: response.url, crossOrigin: response.crossOrigin === true };
   } catch (error) {
     if (error instanceof TimeoutException) reply = { ok: false, kind: 'timeout', message: error.message, timeoutMs: error.timeoutMs };
     else if (error instanceof ClientException) reply = { ok: false, kind: 'client', message: error.message };

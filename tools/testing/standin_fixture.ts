@@ -1,4 +1,5 @@
-// Starts the ERP stand-in for one test file and points the environment settings at it.
+// Starts the ERP stand-in for one test file and points the environment settings at it. Each
+// test starts from the stand-in's fresh records, with no faults and no recorded requests.
 import { ErpStandin, type StartOptions } from '../erp-standin/server';
 import { setEnvironment } from '@/utils/env_settings';
 
@@ -9,6 +10,8 @@ export function standinForTests(options: StartOptions = {}): () => ErpStandin {
   });
   beforeEach(() => {
     standin!.clearFaults();
+    standin!.resetData();
+    standin!.requests.length = 0;
     setEnvironment({ SITE_URL: standin!.url, URL: standin!.moduleUrl });
   });
   afterAll(async () => {

@@ -1,6 +1,7 @@
 // HTTP for the browser preview: the page cannot set Cookie, read Set-Cookie or trust the
 // stand-in's certificate, so each request is handed to the preview server, which performs
-// it from Node and answers status, headers and body.
+// it from Node (redirects followed there, under the same rules as on the phone) and answers
+// status, headers and body.
 import { ClientException, SocketException, TimeoutException } from '@/base/errors';
 import type { Http, HttpRequest, HttpResponse } from '../http';
 import { encodeBody } from '../multipart';
@@ -17,10 +18,11 @@ export interface BridgeRequest {
   bodyBase64?: string;
   timeoutMs: number;
   followRedirects: boolean;
+  credentialBody?: boolean;
 }
 
 export type BridgeReply =
-  | { ok: true; status: number; headers: Record<string, string>; setCookies: string[]; bodyBase64: string; url: string }
+  | { ok: true; status: number; headers: Record<string, string>; setCookies: string[]; bodyBase64: string; url: string; crossOrigin: boolean }
   | { ok: false; kind: 'timeout' | 'socket' | 'client'; message: string; timeoutMs?: number };
 
 export class BridgeHttp implements Http {
@@ -37,6 +39,7 @@ export class BridgeHttp implements Http {
       bodyBase64: bytes ? toBase64(bytes) : undefined,
       timeoutMs: request.timeoutMs,
       followRedirects: request.followRedirects !== false,
+      credentialBody: request.credentialBody === true,
     };
     let reply: BridgeReply;
     try {
@@ -60,6 +63,7 @@ export class BridgeHttp implements Http {
       setCookies: reply.setCookies,
       bytes: fromBase64(reply.bodyBase64),
       url: reply.url,
+      crossOrigin: reply.crossOrigin,
     };
   }
 }

@@ -4,6 +4,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import { ClientException, SocketException, TimeoutException } from '@/base/errors';
 import type { Http, HttpRequest, HttpResponse } from '../http';
+import { checkAnsweringOrigin, MAX_REDIRECTS, redirectedRequest, redirectLocation } from '../http_redirects';
 import { encodeBody } from '../multipart';
 
 export interface NodeHttpOptions {
@@ -12,8 +13,6 @@ export interface NodeHttpOptions {
   /** Addresses this client may reach, redirects included (defaults to loopback hosts only). */
   allowUrl?: (url: URL) => boolean;
 }
-
-const MAX_REDIRECTS = 5;
 
 const loopbackOnly = ({ hostname: host }: URL) => host === '127.0.0.1' || host === 'localhost' || host === '[::1]' || host === '::1';
 
@@ -43,17 +42,11 @@ export class NodeHttp implements Http {
     let current = request;
     for (let hop = 0; ; hop += 1) {
       const response = await this.once(current, deadline);
-      const location = response.headers['location'];
-      const redirect = response.status >= 300 && response.status < 400 && location;
-      if (!redirect || request.followRedirects === false || hop >= MAX_REDIRECTS) return response;
-      const next = new URL(location, current.url).toString();
-      const keepMethod = response.status === 307 || response.status === 308;
-      current = {
-        ...current,
-        url: next,
-        method: keepMethod ? current.method : 'GET',
-        body: keepMethod ? current.body : undefined,
-      };
+      const location = redirectLocation(response.status, response.headers);
+      if (!location || request.followRedirects === false || hop >= MAX_REDIRECTS) {
+        return { ...response, crossOrigin: checkAnsweringOrigin(request, response.url) };
+      }
+      current = redirectedRequest(current, response.status, location);
     }
   }
 

@@ -169,12 +169,13 @@ describe('head_office_list', () => {
   });
 
   it('does not cache a list whose key changed while it loaded', async () => {
-    erp().fault(appPath('head_office_list'), { delayMs: 150 }, 1);
+    const held = erp().hold(appPath('head_office_list'));
     const first = Event.head_office_list();
-    await new Promise((r) => setTimeout(r, 50));
+    await held.seen;
     await sim().preferences.set(SessionKeys.token, 'token otherkey:othersecret');
     erp().fault(appPath('head_office_list'), json({ message: ['Other Office'] }), 1);
     const second = Event.head_office_list();
+    held.release();
     expect(await first).toEqual(['Bengaluru HQ', 'Mysuru Branch']);
     expect(await second).toEqual(['Other Office']);
     expect(await Event.head_office_list()).toEqual(['Other Office']);
@@ -239,10 +240,11 @@ describe('getBusinessPolicy', () => {
   });
 
   it('refuses a policy when the session changes while it loads', async () => {
-    erp().fault(path, { delayMs: 150 }, 1);
+    const held = erp().hold(path);
     const pending = Event.getBusinessPolicy('visit');
-    await new Promise((r) => setTimeout(r, 50));
+    await held.seen;
     await sim().preferences.set(SessionKeys.sid, 'a-new-session');
+    held.release();
     await expect(pending).rejects.toThrow(POLICY_UNVERIFIED);
   });
 

@@ -94,10 +94,11 @@ describe('status', () => {
 
   it('fails when the user signs out while the status request is in flight', async () => {
     await signIn();
-    erp().fault(METHOD_PATH, { delayMs: 150 }, 1);
+    const held = erp().hold(METHOD_PATH);
     const pending = api.status();
-    await new Promise((r) => setTimeout(r, 50));
+    await held.seen;
     await sim().preferences.remove(SessionKeys.sid);
+    held.release();
     await expect(pending).rejects.toEqual(new StateError(FaceAuthTexts.sessionExpired));
   });
 });

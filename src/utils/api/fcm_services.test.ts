@@ -17,7 +17,13 @@ beforeEach(() => {
   restore = setDebugSink((l) => lines.push(l));
   erp().method('tavrilo.lead_calling.mobile_api.register_device', () => ({ status: 'success' }));
 });
-afterEach(() => restore());
+afterEach(() => {
+  restore();
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+  sim().push.initialMessageDelayMs = 0;
+  sim().push.permission = 'authorized';
+});
 
 describe('FcmNotificationService.initialize', () => {
   it('sets up once per process', async () => {
@@ -30,15 +36,11 @@ describe('FcmNotificationService.initialize', () => {
 
   it('does not wait for the launch message, and gives up on it after five seconds', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
-    try {
-      sim().push.initialMessageDelayMs = 60_000;
-      await FcmNotificationService.initialize();
-      expect(lines).toContain('FCM pending-work notification listener initialized.');
-      await jest.advanceTimersByTimeAsync(LAUNCH_MESSAGE_LIMIT_MS + 1);
-      expect(lines).toContain('Could not read initial notification: TimeoutException');
-    } finally {
-      jest.useRealTimers();
-    }
+    sim().push.initialMessageDelayMs = 60_000;
+    await FcmNotificationService.initialize();
+    expect(lines).toContain('FCM pending-work notification listener initialized.');
+    await jest.advanceTimersByTimeAsync(LAUNCH_MESSAGE_LIMIT_MS + 1);
+    expect(lines).toContain('Could not read initial notification: TimeoutException');
   });
 });
 
@@ -56,13 +58,17 @@ describe('FcmDeviceApi.requestPermissionAndRegister', () => {
     expect(erp().requestsTo(REGISTER).length).toBe(before + 1);
     erp().fault(REGISTER, { status: 502, html: true });
     await expect(FcmDeviceApi.requestPermissionAndRegister()).resolves.toBeUndefined();
-    expect(lines.some((l) => l.startsWith('FCM device registration failed: '))).toBe(true);
+    expect(erp().requestsTo(REGISTER).length).toBe(before + 2);
+    expect(lines).toContain('FCM device registration failed: Error: Registration returned 502');
   });
 
   it('logs a denied permission and registers nothing', async () => {
-    await sim().preferences.set('session_sid', 'abc');
+    await sim().preferences.set('session_sid', erp().data.openSession('demo@example.com'));
     sim().push.permission = 'denied';
+    const tokens = jest.spyOn(sim().push, 'getToken');
     await FcmDeviceApi.requestPermissionAndRegister();
     expect(lines).toContain('FCM permission denied; device token not registered.');
+    expect(tokens).not.toHaveBeenCalled();
+    expect(erp().requestsTo(REGISTER)).toEqual([]);
   });
 });

@@ -13,17 +13,9 @@ const SECOND = { name: 'second@example.com', password: 'second-pass', full_name:
 const MODULE_PATH = '/api/method/field_app.api.mobile';
 let androidId: unknown = null;
 
-beforeAll(() => {
-  erp().data.addUser({ ...SECOND, api_key: 'k2', api_secret: 's2' });
-});
-
 beforeEach(() => {
   resetSimStores();
-  erp().requests.length = 0;
-  const state = sessionAttendanceState(erp().data);
-  state.bindings.clear();
-  state.loginPatch = {};
-  state.loginCookies = undefined;
+  erp().data.addUser({ ...SECOND, api_key: 'k2', api_secret: 's2' });
   androidId = null;
   sim().channels.handle(DEVICE_CHANNEL, 'androidId', () => androidId);
 });

@@ -16,19 +16,16 @@ beforeEach(() => {
   sessionAttendanceState(erp().data).bindings.clear();
 });
 
+afterEach(() => jest.restoreAllMocks());
+
 describe('installation key', () => {
   it('creates one key for concurrent first uses and keeps it', async () => {
-    let writes = 0;
-    const write = sim().secureStore.write.bind(sim().secureStore);
-    sim().secureStore.write = async (k, v) => {
-      writes += 1;
-      await write(k, v);
-    };
+    const writes = jest.spyOn(sim().secureStore, 'write');
     sim().random.scripted.push(new Uint8Array(32).fill(0xfb));
     const keys = await Promise.all([MobileLoginDevice.key(), MobileLoginDevice.key(), MobileLoginDevice.key()]);
     expect(new Set(keys).size).toBe(1);
     expect(keys[0]).toBe(`${'-_v7'.repeat(10)}-_s`);
-    expect(writes).toBe(1);
+    expect(writes).toHaveBeenCalledTimes(1);
     expect(await MobileLoginDevice.key()).toBe(keys[0]);
   });
 
@@ -61,11 +58,13 @@ describe('pending device logout', () => {
   it('sends a record written during a running logout instead of deleting it', async () => {
     const first = bindingRecordText(endpoint(), DEMO_USER.name);
     erp().data.addUser({ name: 'second@example.com', password: 'x', full_name: 'Second', api_key: 'k', api_secret: 's' });
-    erp().fault(LOGOUT_PATH, { delayMs: 300 }, 1);
+    const held = erp().hold(LOGOUT_PATH);
     const running = MobileLoginDevice.logout(endpoint(), DEMO_USER.name);
-    await eventually(() => erp().requestsTo(LOGOUT_PATH).length === 1);
+    await held.seen;
     expect(stored(MobileDeviceKeys.pendingLogout)).toBe(first);
     const newer = MobileLoginDevice.logout(endpoint(), 'second@example.com');
+    await eventually(() => stored(MobileDeviceKeys.pendingLogout) !== first);
+    held.release();
     await Promise.all([running, newer]);
     const users = erp().requestsTo(LOGOUT_PATH).map((r) => JSON.parse(r.body).user);
     expect(users).toEqual([DEMO_USER.name, 'second@example.com']);

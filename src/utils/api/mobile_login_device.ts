@@ -67,6 +67,7 @@ async function runPendingLogout(): Promise<boolean> {
     url: record.endpoint,
     headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
     body: JSON.stringify({ user: record.user, device_key: deviceKey }),
+    credentialBody: true,
     timeoutMs: LOGOUT_TIMEOUT_MS,
     followRedirects: false,
   });

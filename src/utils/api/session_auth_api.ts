@@ -262,6 +262,7 @@ export class SessionAuthApi {
       url: `${module}.login`,
       headers: { Accept: 'application/json', 'Content-Type': 'application/json' },
       body: JSON.stringify(payload),
+      credentialBody: true,
       timeoutMs: LOGIN_TIMEOUT_MS,
     });
     const body = decodeJson(response);

@@ -104,6 +104,14 @@ let downloadsBefore = 0;
 /** Reference downloads in this test (the request log spans the file). */
 const referenceDownloads = () => erp().requestsTo(referenceUrl()).length - downloadsBefore;
 
+/** What verify answers for the receipt the ERP recorded last. */
+const verifiedResult = () => ({
+  receipt: { recordId: state().receipts.at(-1)!.record_id },
+  user: DEMO_USER.name,
+  position: expect.objectContaining({ latitude: 13.08, longitude: 80.27 }) as unknown,
+  address: OFFICE_ADDRESS,
+});
+
 beforeEach(async () => {
   resetSimStores();
   state().enrolments.clear();
@@ -144,12 +152,7 @@ describe('verify', () => {
     expect(camera.titles).toEqual(['Employee Check-out']);
     expect(camera.messages).toEqual([FaceAuthFlowTexts.mismatch]);
     const receipt = state().receipts.at(-1)!;
-    expect(result).toEqual({
-      receipt: { recordId: receipt.record_id },
-      user: DEMO_USER.name,
-      position: expect.objectContaining({ latitude: 13.08, longitude: 80.27 }),
-      address: OFFICE_ADDRESS,
-    });
+    expect(result).toEqual(verifiedResult());
     expect(receipt.body).toMatchObject({ verification_action: 'attendance_out', latitude: 13.08, longitude: 80.27 });
     expect(receipt.body.similarity as number).toBeGreaterThan(strangerSimilarity);
     expect(receipt.body.captured_on).toMatch(/Z$/);
@@ -164,7 +167,8 @@ describe('verify', () => {
 
     state().minimumSimilarity = similarity;
     camera.captures = [stranger];
-    expect(await flow.verify('attendance_in', screen, { locationProvider: location })).toBeDefined();
+    expect(await flow.verify('attendance_in', screen, { locationProvider: location })).toEqual(verifiedResult());
+    expect(state().receipts).toHaveLength(1);
     expect(camera.messages).toEqual([]);
 
     state().minimumSimilarity = similarity + 1e-12;
@@ -190,7 +194,7 @@ describe('verify', () => {
         started += 1;
         return FaceAuthFlow.freshLocation();
       };
-      expect(await flow.verify('attendance_in', screen, { overlapLocationWithMatching: overlap, locationProvider: provider })).toBeDefined();
+      expect(await flow.verify('attendance_in', screen, { overlapLocationWithMatching: overlap, locationProvider: provider })).toEqual(verifiedResult());
       expect([startedBeforeClose, started]).toEqual(overlap ? [1, 1] : [0, 1]);
     }
   });
@@ -221,7 +225,8 @@ describe('the reference template', () => {
   it('downloads the reference photo once for two prepares and a verify in quick succession, then reads the cache', async () => {
     camera.captures = [reference];
     const [, , result] = await Promise.all([flow.prepare(), flow.prepare(), flow.verify('attendance_in', screen, { locationProvider: location })]);
-    expect(result).toBeDefined();
+    expect(result).toEqual(verifiedResult());
+    expect(state().receipts).toHaveLength(1);
     expect(referenceDownloads()).toBe(1);
 
     camera.captures = [reference];
@@ -241,10 +246,11 @@ describe('the reference template', () => {
   });
 
   it('stores nothing when the cache is cleared while the reference downloads', async () => {
-    erp().fault(referenceUrl(), { delayMs: 300 }, 1);
+    const held = erp().hold(referenceUrl());
     const prepared = flow.prepare();
-    await eventually(() => referenceDownloads() === 1);
+    await held.seen;
     await FaceTemplateCache.instance.clear();
+    held.release();
     await prepared;
     expect(await platform().secureStore.read(FACE_TEMPLATE_KEY)).toBeUndefined();
   });

@@ -27,10 +27,11 @@ let service: FaceEmbeddingService;
 
 beforeEach(() => {
   service = new FaceEmbeddingService();
-  sim().faceModel.modelOverride = undefined;
 });
 
 afterEach(async () => {
+  sim().faceModel.modelOverride = undefined;
+  sim().faceDetection.failWith = undefined;
   await service.clear();
 });
 

@@ -2,6 +2,7 @@ import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { UNTRACKED_STATE } from '../../../tools/erp-standin/routes/events';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
+import { StateError } from '@/base/errors';
 import { simulateTrackingService } from '@/platform/sim/tracking_channel';
 import { SessionKeys } from '../api/session_auth_api';
 import { setDebugSink } from '../debug_log';
@@ -43,6 +44,7 @@ beforeEach(async () => {
 });
 
 afterEach(() => {
+  jest.useRealTimers();
   restoreSink();
   jest.restoreAllMocks();
 });
@@ -74,14 +76,25 @@ describe('LiveLocationService', () => {
     expect(lines.filter((l) => /demoapikey|demoapisecret/.test(l))).toEqual([]);
   });
 
-  it('fails after 15 checks when the native service never reports running, and stops it', async () => {
-    sim().channels.handle(TRACKING_CHANNEL, 'isLocationTracking', () => false);
-    await expect(service().startTracking()).rejects.toThrow(
-      'Android could not start live location updates. Check location permissions and retry.',
-    );
+  it('fails after 15 checks 200 ms apart when the native service never reports running, and stops it', async () => {
+    let checks = 0;
+    sim().channels.handle(TRACKING_CHANNEL, 'isLocationTracking', () => {
+      checks += 1;
+      return false;
+    });
+    // The ERP is asked over real sockets first; only the waits between checks run on the fake clock.
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    const start = service().startTracking().catch((e: unknown) => e);
+    for (let check = 1; check <= 15; check += 1) {
+      while (checks < check) await new Promise((r) => setImmediate(r));
+      await jest.advanceTimersByTimeAsync(199);
+      expect(checks).toBe(check);
+      await jest.advanceTimersByTimeAsync(1);
+    }
+    expect(await start).toEqual(new StateError('Android could not start live location updates. Check location permissions and retry.'));
     expect(service().trackingActive).toBe(false);
     expect(methods()).toEqual(['startLocationTracking', ...Array(15).fill('isLocationTracking'), 'stopLocationTracking']);
-  }, 10_000);
+  });
 
   it.each([
     ['token demoapikey', 'API credentials are missing. Sign in again.'],
