@@ -86,7 +86,10 @@ async function attendanceAction(label: string): Promise<void> {
   fireEvent.press(screen.getByTestId('attendance-action'));
   const sheet = await screen.findByTestId('choice-sheet', {}, { timeout: 10_000 });
   expect(within(sheet).getByText('Choose Location')).toBeTruthy();
-  fireEvent.press(within(sheet).getByText('Site'));
+  await act(async () => {
+    fireEvent.press(within(sheet).getByText('Site'));
+    await new Promise((r) => setTimeout(r, 100));
+  });
 }
 
 const trackingCalls = (method: string) => sim().channels.calls.filter((c) => c.channel === TRACKING_CHANNEL && c.method === method).length;
