@@ -7,6 +7,7 @@ import Svg, { Circle, Ellipse, Path, Rect } from 'react-native-svg';
 import { platform } from '../platform';
 import { FaceBlinkStage } from '../utils/face/face_blink_controller';
 import { BrandPalette } from '../utils/theme/brand_theme';
+import { Overlay } from '../utils/widget/overlay';
 import { _FaceCapturePageState, FaceCaptureTexts } from './face_capture_page_state';
 
 export interface FaceCapturePageProps {
@@ -85,6 +86,7 @@ export function FaceCapturePage({ title, verifyCapture, onResult }: FaceCaptureP
       target(photo);
     };
     const state = new _FaceCapturePageState({ verifyCapture, onCompleted: finish });
+    state.setCovered(Overlay.covering);
     return { finish, state, setTarget: (next: typeof target) => (target = next) };
   });
   useEffect(() => {
@@ -92,6 +94,8 @@ export function FaceCapturePage({ title, verifyCapture, onResult }: FaceCaptureP
   }, [session, onResult]);
   const state = session.state;
   const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const covered = useSyncExternalStore(Overlay.subscribe, () => Overlay.covering);
+  useEffect(() => state.setCovered(covered), [state, covered]);
   const [panel, setPanel] = useState({ width: 0, height: 0 });
 
   useEffect(() => {

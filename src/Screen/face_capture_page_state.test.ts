@@ -74,6 +74,19 @@ afterEach(async () => {
 });
 
 describe('selfie capture', () => {
+  it('analyses no frame while a dialog covers the screen, and starts the blink when it goes', async () => {
+    open();
+    state.setCovered(true);
+    await state.idle();
+    await frames(...goodBlink);
+    expect(completed).toEqual([]);
+    expect(sim().camera.picturesTaken).toHaveLength(0);
+
+    state.setCovered(false);
+    await frames(...goodBlink.map(([t, eyes]): [number, number] => [t + 1000, eyes]));
+    expect(completed).toHaveLength(1);
+  });
+
   it('opens the front camera, follows one good blink and hands over the accepted photo', async () => {
     open();
     expect(state.getSnapshot().starting).toBe(true);

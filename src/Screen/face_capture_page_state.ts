@@ -68,6 +68,8 @@ export class _FaceCapturePageState {
   private frameInFlight: Promise<void> | undefined;
   private tickTimer: ReturnType<typeof setInterval> | undefined;
   private foreground = true;
+  /** A dialog stands over the screen: the user cannot see the prompts, so nothing is analysed. */
+  private covered = false;
   private alive = true;
   private frameBusy = false;
   private capturing = false;
@@ -100,6 +102,17 @@ export class _FaceCapturePageState {
   /** The screen appeared: start the camera. */
   start(): void {
     this._queueStart();
+  }
+
+  /** A dialog or sheet covers the screen (true) or has gone (false). */
+  setCovered(covered: boolean): void {
+    if (covered === this.covered) return;
+    this.covered = covered;
+    // The blink and its time limit start when the user can see the prompts.
+    if (!covered && !this.capturing && !this.completed) {
+      this.blink.reset(this.now());
+      this.emit();
+    }
   }
 
   /** The app's lifecycle changed; anything but "active" counts as leaving the foreground. */
@@ -245,7 +258,7 @@ export class _FaceCapturePageState {
   }
 
   private _tick(g: number): void {
-    if (!this._validSession(g) || this.capturing || this.verificationError !== undefined) return;
+    if (!this._validSession(g) || this.covered || this.capturing || this.verificationError !== undefined) return;
     const before = this.blink.progress.stage;
     const after = this.blink.tick(this.now()).stage;
     if (after !== before) this.emit();
@@ -259,7 +272,7 @@ export class _FaceCapturePageState {
   // Frames.
 
   _onFrame(image: CameraImage, g: number): void {
-    if (!this._validSession(g) || this.frameBusy || this.capturing) return;
+    if (!this._validSession(g) || this.covered || this.frameBusy || this.capturing) return;
     if (this.cameraError !== undefined || this.verificationError !== undefined) return;
     if (this.blink.progress.stage === FaceBlinkStage.timedOut) return;
     this.frameBusy = true;

@@ -1,37 +1,209 @@
-// The signed-in main screen. For now it carries what the start-up screens and attendance
-// rely on (its state object) and sign-out; the tabs and dashboards join it later.
-import React from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, View } from 'react-native';
-import { Text } from '../utils/theme/scaled_text';
-import { BrandPalette } from '../utils/theme/brand_theme';
-import { useController } from '../utils/widget/use_controller';
-import { _HomescreenState } from './homescreen_state';
+// The signed-in main screen: the start-up check with its retry view, then the tabs (or, in
+// their place, the attendance screen) over the bottom bar.
+import { useIsFocused } from '@react-navigation/native';
+import React, { useEffect, useState } from 'react';
+import { ActivityIndicator, AppState, BackHandler, Image, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { isOnSiteOrigin } from '@/utils/site_config';
+import { HomeNavigationBar } from '@/utils/navigation/home_navigation_bar';
+import { BrandPalette } from '@/utils/theme/brand_theme';
+import { Text } from '@/utils/theme/scaled_text';
+import { GlassCard, LoadFailedView } from '@/utils/widget/brand_widgets';
+import { MaterialIcon } from '@/utils/widget/material_icon';
+import { useController } from '@/utils/widget/use_controller';
+import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
+import { AttendancePage } from './attendance_page';
+import { _HomescreenState, type AppLifecycleState } from './homescreen_state';
 
-export function Homescreen() {
-  const [home, view] = useController((screen) => new _HomescreenState(screen));
+const LIFECYCLE: Record<AppStateStatus, AppLifecycleState> = {
+  active: 'resumed',
+  background: 'paused',
+  inactive: 'inactive',
+  unknown: 'inactive',
+  extension: 'inactive',
+};
+
+/** The signed-in user's picture, or the account icon when there is none or it fails to load. */
+export function UserAvatar({ home, size, fallbackColor = '#FFFFFF' }: { home: _HomescreenState; size: number; fallbackColor?: string }) {
+  const { avatarUrl, sessionId } = home.state;
+  // Remembers which address failed, so a new address is tried again.
+  const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
+  if (!avatarUrl || failedUrl === avatarUrl) return <MaterialIcon name="account_circle" size={size} color={fallbackColor} />;
+  let sameSite = false;
+  try {
+    sameSite = isOnSiteOrigin(avatarUrl);
+  } catch {
+    sameSite = false;
+  }
+  const headers = sameSite && sessionId ? { Cookie: `sid=${sessionId}` } : undefined;
   return (
-    <View style={styles.page} testID="homescreen">
-      <Text style={styles.title}>Home</Text>
-      {view.fullName ? <Text style={styles.name}>{view.fullName}</Text> : null}
+    <Image
+      source={{ uri: avatarUrl, headers }}
+      style={{ width: size, height: size, borderRadius: size / 2 }}
+      resizeMode="cover"
+      onError={() => setFailedUrl(avatarUrl)}
+      testID="user-avatar"
+    />
+  );
+}
+
+function Placeholder({ title }: { title: string }) {
+  return (
+    <View style={styles.placeholder} testID={`home-placeholder-${title}`}>
+      <Text style={styles.placeholderText}>{title}</Text>
+    </View>
+  );
+}
+
+function HomeTab({ home }: { home: _HomescreenState }) {
+  return (
+    <View style={styles.tab}>
+      <GlassCard>
+        <View style={styles.userRow}>
+          <UserAvatar home={home} size={58} fallbackColor={BrandPalette.primary} />
+          <Text style={styles.userName}>{home._displayCurrentUserName}</Text>
+        </View>
+      </GlassCard>
+      <Pressable accessibilityRole="button" onPress={() => void home._openAttendance()} style={styles.entry} testID="open-attendance">
+        <MaterialIcon name="login" color="#FFFFFF" />
+        <Text style={styles.entryText}>Attendance</Text>
+      </Pressable>
+    </View>
+  );
+}
+
+function MoreTab({ home }: { home: _HomescreenState }) {
+  const view = home.state;
+  return (
+    <View style={styles.tab}>
       <Pressable
         accessibilityRole="button"
         disabled={view.signingOut}
         onPress={() => void home.signOut()}
-        style={[styles.button, view.signingOut && styles.disabled]}
+        style={[styles.entry, view.signingOut && styles.disabled]}
       >
-        <Text style={styles.buttonText}>Logout</Text>
+        <MaterialIcon name="logout" color="#FFFFFF" />
+        <Text style={styles.entryText}>Logout</Text>
       </Pressable>
-      {view.signingOut ? <ActivityIndicator color={BrandPalette.primary} style={styles.spinner} /> : null}
+      {view.signingOut ? <ActivityIndicator color={BrandPalette.primary} /> : null}
+      <Text style={styles.version}>Version {view.appVersion}</Text>
+    </View>
+  );
+}
+
+function TabBody({ home }: { home: _HomescreenState }) {
+  const view = home.state;
+  if (view.showLeave) return <Placeholder title="Leave Application" />;
+  if (view.showAttendance) {
+    return (
+      <AttendancePage
+        checkedIn={view.checkedIn}
+        previousCheckoutPending={view.previousCheckoutPending}
+        completed={view.completedToday}
+        error={view.statusError}
+        loading={view.loading}
+        busy={home._attendanceBusyOrBlocked}
+        status={view.attendanceStatus}
+        position={home._positionCoordinate}
+        accuracy={home._positionAccuracy}
+        address={view.locationText}
+        onRefresh={() => home._refreshAttendancePage()}
+        onBack={() => home._closeAttendance()}
+        onHistory={() => home._openAttendanceHistory()}
+        onAction={() => void home._performAttendanceAction()}
+      />
+    );
+  }
+  const tab = view.selectedTab;
+  // Home, Tasks and More keep their state while hidden; Visits and Opportunities are built afresh.
+  return (
+    <View style={styles.fill}>
+      <View style={[styles.fill, tab !== 0 && styles.hidden]}>
+        <HomeTab home={home} />
+      </View>
+      <View style={[styles.fill, tab !== 1 && styles.hidden]}>
+        <Placeholder title="Tasks" />
+      </View>
+      {tab === 2 && home._showBottomVisits ? <Placeholder title="Visits" /> : null}
+      {tab === 3 && home._showLeads ? <Placeholder title="Opportunities" /> : null}
+      <View style={[styles.fill, tab !== 4 && styles.hidden]}>
+        <MoreTab home={home} />
+      </View>
+    </View>
+  );
+}
+
+export function Homescreen() {
+  const [home, view] = useController((screen) => new _HomescreenState(screen));
+  const focused = useIsFocused();
+
+  useEffect(() => {
+    const sub = AppState.addEventListener('change', (next) => home.didChangeAppLifecycleState(LIFECYCLE[next]));
+    return () => sub.remove();
+  }, [home]);
+
+  useEffect(() => {
+    if (!focused || !view.initialized) return undefined;
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      void home._handleSystemBack().then((effect) => {
+        if (effect === 'exit') BackHandler.exitApp();
+      });
+      return true;
+    });
+    return () => sub.remove();
+  }, [home, focused, view.initialized]);
+
+  if (!view.initialized) {
+    return (
+      <View style={styles.page} testID="homescreen">
+        {view.startupError === undefined ? (
+          <View style={styles.centre}>
+            <ZrPathLoadingIndicator size={120} backdrop={false} />
+          </View>
+        ) : (
+          <SafeAreaView style={styles.fill}>
+            <LoadFailedView message={view.startupError} onRetry={() => home._retryStartup()} />
+          </SafeAreaView>
+        )}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.page} testID="homescreen">
+      <View style={styles.fill}>
+        <TabBody home={home} />
+      </View>
+      <HomeNavigationBar
+        selectedIndex={view.selectedTab}
+        onSelected={(index) => home._selectBottomTab(index)}
+        showVisits={home._showBottomVisits}
+        showLeads={home._showLeads}
+        showTasks={home._showTasks}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: BrandPalette.screenBackground, padding: 24 },
-  title: { fontSize: 24, fontWeight: '700', color: BrandPalette.primary },
-  name: { fontSize: 16, marginTop: 8, color: '#1B1B1F' },
-  button: { marginTop: 24, backgroundColor: BrandPalette.primary, borderRadius: 999, paddingHorizontal: 20, paddingVertical: 12 },
+  page: { flex: 1, backgroundColor: BrandPalette.screenBackground },
+  fill: { flex: 1 },
+  hidden: { display: 'none' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  tab: { flex: 1, padding: 16, paddingTop: 48, gap: 16 },
+  userRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  userName: { fontSize: 18, fontWeight: '700', color: '#1F1F3A', flexShrink: 1 },
+  entry: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
+    backgroundColor: BrandPalette.primary,
+    borderRadius: 999,
+    paddingVertical: 14,
+  },
+  entryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   disabled: { opacity: 0.6 },
-  buttonText: { color: '#FFFFFF', fontSize: 16 },
-  spinner: { marginTop: 16 },
+  version: { textAlign: 'center', color: '#5F6378', fontSize: 13 },
+  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  placeholderText: { fontSize: 18, color: '#7F8998' },
 });

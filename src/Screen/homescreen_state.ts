@@ -1,204 +1,639 @@
-// The home screen's state, as far as the start-up screens and the attendance pieces rely on
-// it: the attendance status refresh, the decision between check-in and check-out, the
-// callbacks handed to the attendance location sheet, and sign-out.
+// The home screen's state: the start-up checks and their retry, the user's flags, avatar and
+// version, the two timers, the app lifecycle, feature access, tabs and the system back walk,
+// and the attendance bridge between the attendance screen, its location sheet and the ERP.
 import { format } from 'date-fns';
-import { platform } from '../platform';
-import { AttendanceAuthenticationException, Check, type AttendanceStatus } from '../utils/api/check';
-import { SessionAuthApi, SessionKeys } from '../utils/api/session_auth_api';
-import { StorageKeys } from '../utils/storage_keys';
-import { debugLog } from '../utils/debug_log';
+import { platform } from '@/platform';
+import type { GeoPosition } from '@/platform/positioning';
 import { displayErrorText, printedError } from '@/base/errors';
-import { resetTo } from '../utils/navigation/root_navigation';
-import { ScreenController } from '@/utils/screen/screen_controller';
-import type { ScreenContext } from '@/utils/screen/screen_context';
+import { AttendanceAuthenticationException, Check, type AttendanceStatus } from '@/utils/api/check';
+import { ERP_SITE_DOWN } from '@/utils/api/erp_conventions';
+import { Event } from '@/utils/api/event_api';
+import { LocationHelper } from '@/utils/api/location_helper';
+import { NotificationInbox } from '@/utils/api/notification_inbox';
+import { SessionAuthApi, SessionKeys } from '@/utils/api/session_auth_api';
+import { debugLog } from '@/utils/debug_log';
+import { FaceAuthFlow } from '@/utils/face/face_auth_flow';
+import { FaceEmbeddingService } from '@/utils/face/face_embedding_service';
+import { FacePerformanceTrace } from '@/utils/face/face_performance_trace';
+import { CHECKED_IN_KEY } from '@/utils/live_tracking_access';
+import { MapCoordinate } from '@/utils/map_coordinate';
+import { resetTo } from '@/utils/navigation/root_navigation';
 import { Warning } from '@/utils/popup/popup_service';
+import { ScreenController } from '@/utils/screen/screen_controller';
+import { hasConnection } from '@/utils/reachability';
 import { signOut } from '@/utils/sign_out';
+import { StorageKeys } from '@/utils/storage_keys';
+import type { ScreenContext } from '@/utils/screen/screen_context';
+import { Action_Bottom } from '@/utils/widget/action_bottom';
+import { LiveLocationService, withoutToken } from '@/utils/widget/live_location_service';
+import { AttendanceSessionNotice } from './attendance_session_notice';
 
 export const ATTENDANCE_COMPLETED_DATE = StorageKeys.attendanceCompletedDate.key;
 
-/** What the attendance location sheet receives from the home screen. */
-export interface AttendanceSheetRequest {
-  screen: ScreenContext;
-  endBusy: () => void;
-  startBusy: () => void;
-  statusChanged: (checkedIn: boolean) => void;
-  removeDistanceOverlay: () => void;
-  officeTypes: string[];
-  resolveAction: () => Promise<boolean | undefined>;
+export const HomeTexts = {
+  noInternet: 'No Internet Connection! Please check your network.',
+  siteDown: ERP_SITE_DOWN,
+  unreachable: 'Could not reach ERP. Please try again.',
+  sessionExpired: 'Session expired. Please log in again.',
+  statusFailed: 'Could not refresh attendance. Check your connection and retry.',
+  refreshAndRetry: 'Refresh attendance and try again.',
+  trackingNotStarted: 'Attendance is checked in, but live tracking could not start: ',
+  pressForLocation: 'Press the button to get location',
+  locationFailed: 'Failed to get current location.',
+  servicesOff: 'Location services are disabled.',
+  permissionDenied: 'Location permission denied.',
+  permissionForever: 'Location permission permanently denied. Please enable it from settings.',
+} as const;
+
+const STATUS_PERIOD_MS = 15_000;
+const SCHEDULE_PERIOD_MS = 30_000;
+const HOME_FIX_LIMIT_MS = 15_000;
+
+/** Which home actions the user may use, as the ERP's site-visit service answers it. */
+export interface HomeQuickActionAccess {
+  canAddLead: boolean;
+  canCreateVisit: boolean;
+  canViewPending: boolean;
+  featureVisibility: Record<string, boolean>;
 }
 
-/** Opens the attendance location sheet; completes when the sheet has closed. */
-export type AttendanceSheetOpener = (request: AttendanceSheetRequest) => Promise<void>;
+/** Everything the attendance sheet is opened with. */
+export type AttendanceSheetOpener = typeof Action_Bottom.show;
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
 
 export interface HomescreenView {
-  fullName: string;
-  checkedIn: boolean;
-  previousCheckoutPending: boolean;
-  completed: boolean;
-  attendanceError: string | undefined;
+  appVersion: string;
+  officeTypes: string[];
+  canAddLead: boolean;
+  canCreateVisit: boolean;
+  featureVisibility: Record<string, boolean>;
+  canViewPending: boolean;
+  pendingDrawerEnabled: boolean;
+  avatarUrl: string | undefined;
+  sessionId: string | undefined;
+  fullName: string | undefined;
+  position: GeoPosition | undefined;
   loading: boolean;
-  busy: boolean;
-  sessionNoticeShown: boolean;
-  lastStatus: AttendanceStatus | undefined;
+  checkedIn: boolean;
+  completedToday: boolean;
+  statusLoaded: boolean;
+  statusRefreshing: boolean;
+  statusError: string | undefined;
+  attendanceBusy: boolean;
+  showAttendance: boolean;
+  showLeave: boolean;
+  initialized: boolean;
+  startupError: string | undefined;
+  attendanceStatus: AttendanceStatus;
+  selectedTab: number;
+  isForeground: boolean;
+  locationText: string;
+  previousCheckoutPending: boolean;
   signingOut: boolean;
+  sessionNoticeShown: boolean;
+  /** The `name` and `email` preferences as `_init` read them. */
+  namePreference: string;
+  emailPreference: string;
 }
 
 function todayKey(): string {
   return format(new Date(), 'yyyy-MM-dd');
 }
 
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : printedError(error);
+}
+
 export class _HomescreenState extends ScreenController<HomescreenView> {
-  /** Installed by the attendance subsystem; until then the sheet cannot open. */
-  static attendanceSheet: AttendanceSheetOpener | undefined;
+  /** The ERP's feature access for the home; installed with the site-visit client. */
+  static quickActionAccess: (() => Promise<HomeQuickActionAccess>) | undefined;
 
-  /** True while the attendance screen is open (it asks for the shift). */
-  attendanceOpen = false;
-  officeTypes: string[] = [];
-  private sheetOpen = false;
-  private statusGeneration = 0;
+  prefs = platform().preferences;
+  _quickAccessGeneration = 0;
+  _statusGeneration = 0;
+  _statusEpoch = 0;
+  _attendanceSheetOpen = false;
+  readonly _sessionNotice = new AttendanceSessionNotice();
+  private _statusTimer: ReturnType<typeof setInterval> | undefined;
+  private _scheduleTimer: ReturnType<typeof setInterval> | undefined;
 
-  constructor(screen: ScreenContext) {
+  constructor(
+    screen: ScreenContext,
+    private readonly openSheet: AttendanceSheetOpener = Action_Bottom.show,
+  ) {
     super(screen, {
-      fullName: '',
-      checkedIn: false,
-      previousCheckoutPending: false,
-      completed: false,
-      attendanceError: undefined,
+      appVersion: 'Production',
+      officeTypes: [],
+      canAddLead: false,
+      canCreateVisit: false,
+      featureVisibility: {},
+      canViewPending: false,
+      pendingDrawerEnabled: false,
+      avatarUrl: undefined,
+      sessionId: undefined,
+      fullName: undefined,
+      position: undefined,
       loading: false,
-      busy: false,
-      sessionNoticeShown: false,
-      lastStatus: undefined,
+      checkedIn: false,
+      completedToday: false,
+      statusLoaded: false,
+      statusRefreshing: false,
+      statusError: undefined,
+      attendanceBusy: false,
+      showAttendance: false,
+      showLeave: false,
+      initialized: false,
+      startupError: undefined,
+      attendanceStatus: {},
+      selectedTab: 0,
+      isForeground: true,
+      locationText: HomeTexts.pressForLocation,
+      previousCheckoutPending: false,
       signingOut: false,
+      sessionNoticeShown: false,
+      namePreference: '',
+      emailPreference: '',
     });
   }
 
+  // Shell.
+
   override start(): void {
-    void SessionAuthApi.getCurrentUserFullName().then((name) => {
-      if (this.alive && name) this.setState({ fullName: name });
-    });
-    void this._getStatusFromServer({ force: true, recordsFirst: true }).catch((error: unknown) =>
-      debugLog('Homescreen', `Attendance status failed: ${printedError(error)}`),
-    );
+    void this._checkPing();
+    this._statusTimer = setInterval(() => {
+      const s = this.state;
+      if (s.isForeground && s.initialized && s.showAttendance && !s.showLeave && !s.attendanceBusy) void this._getStatusFromServer();
+    }, STATUS_PERIOD_MS);
+    void this._loadHomeQuickActionAccess();
+    this._scheduleTimer = setInterval(() => {
+      const s = this.state;
+      if (s.isForeground && s.initialized && s.selectedTab === 0) this._refreshTodaySchedule();
+    }, SCHEDULE_PERIOD_MS);
   }
 
   override dispose(): void {
-    this._removeDistanceOverlay();
+    if (this._scheduleTimer !== undefined) clearInterval(this._scheduleTimer);
+    this._scheduleTimer = undefined;
+    FaceEmbeddingService.instance.clear().catch(() => undefined);
+    this._cancelStatusTimer();
     super.dispose();
   }
 
-  /** The attendance status refresh; a stale answer is dropped. */
-  async _getStatusFromServer(options: { force?: boolean; recordsFirst?: boolean } = {}): Promise<AttendanceStatus | undefined> {
-    if (this.state.loading && !options.force) return undefined;
-    const noted = ++this.statusGeneration;
+  private _cancelStatusTimer(): void {
+    if (this._statusTimer !== undefined) clearInterval(this._statusTimer);
+    this._statusTimer = undefined;
+  }
+
+  async _checkPing(): Promise<void> {
+    try {
+      if (!(await hasConnection())) {
+        this._showStartupError(HomeTexts.noInternet);
+        return;
+      }
+      const pong = await Check.pingpong();
+      if (!this.alive) return;
+      if (pong === false) {
+        this._showStartupError(HomeTexts.siteDown);
+        return;
+      }
+      const active = await Check.sessionActive((await this.prefs.getString(SessionKeys.email)) ?? '');
+      if (!this.alive) return;
+      if (!active) {
+        await this._startupExpiry();
+        return;
+      }
+      void this._init();
+    } catch (error) {
+      debugLog(null, `Error during ping: ${printedError(error)}`);
+      this._showStartupError(HomeTexts.unreachable);
+    }
+  }
+
+  _showStartupError(message: string): void {
+    if (!this.alive) return;
+    this.setState({ startupError: message });
+    Warning.show(this.screen, message, 'Error');
+  }
+
+  _retryStartup(): void {
+    if (!this.alive) return;
+    this.setState({ startupError: undefined });
+    void this._checkPing();
+  }
+
+  async _init(): Promise<void> {
     this.setState({ loading: true });
     try {
-      const user = (await platform().preferences.getString(SessionKeys.email)) ?? '';
-      const status = await Check.getStatus(user, options.recordsFirst ?? false, { includeShift: this.attendanceOpen });
-      if (!this.alive || noted !== this.statusGeneration) return undefined;
-      if (status.attendance_records_verified !== true) {
-        this.setState({ loading: false, attendanceError: 'Attendance status could not be verified.' });
-        return undefined;
-      }
-      this.setState({
-        loading: false,
-        lastStatus: status,
-        attendanceError: undefined,
-        checkedIn: status.checked_in === true,
-        previousCheckoutPending: status.previous_checkout_pending === true,
-        completed: status.completed_today === true,
-      });
-      return status;
+      const prefs = platform().preferences;
+      this.prefs = prefs;
+      this.setState({ initialized: true });
+      const checkedIn = (await prefs.getBool(CHECKED_IN_KEY)) === true;
+      const completedToday = (await prefs.getString(ATTENDANCE_COMPLETED_DATE)) === todayKey();
+      const namePreference = (await prefs.getString(SessionKeys.name)) ?? '';
+      const emailPreference = (await prefs.getString(SessionKeys.email)) ?? '';
+      this.setState({ checkedIn, completedToday, namePreference, emailPreference });
+      void this._loadUserAvatar();
+      await Promise.all([this._getCurrentLocation(), this._fetchOfficeType(), this._getStatusFromServer(), this._loadVersion()]);
     } catch (error) {
-      if (!this.alive) return undefined;
-      if (noted === this.statusGeneration) this.setState({ loading: false });
-      if (error instanceof AttendanceAuthenticationException) {
-        this.showSessionNotice(error.message);
-        return undefined;
-      }
-      this.setState({ attendanceError: displayErrorText(error) });
-      throw error;
-    }
-  }
-
-  /** True when a check-out is due, false for a check-in, undefined when neither may run. */
-  async _resolveAttendanceAction(): Promise<boolean | undefined> {
-    this.setState({ busy: true });
-    let status: AttendanceStatus | undefined;
-    try {
-      status = await this._getStatusFromServer({ force: true, recordsFirst: true });
+      debugLog(null, `Initialization error: ${printedError(error)}`);
     } finally {
-      if (this.alive) this.setState({ busy: false });
+      if (this.alive) this.setState({ loading: false });
     }
-    if (!this.alive || this.state.sessionNoticeShown) return undefined;
-    if (this.state.completed) return undefined;
-    if (!status) {
-      Warning.show(this.screen, this.state.attendanceError ?? 'Refresh attendance and try again.', 'Warning');
-      return undefined;
-    }
-    return this.state.checkedIn || this.state.previousCheckoutPending;
   }
 
-  _removeDistanceOverlay(): void {
-    // The home shows no distance overlay yet.
+  async _loadVersion(): Promise<void> {
+    const info = platform().appInfo;
+    const version = await info.version();
+    const build = await info.buildNumber();
+    if (this.alive) this.setState({ appVersion: `${version}+${build}` });
+  }
+
+  async _loadUserAvatar(): Promise<void> {
+    try {
+      const [avatarUrl, sessionId, fullName] = await Promise.all([
+        SessionAuthApi.getCurrentUserAvatarUrl(),
+        SessionAuthApi.getSessionId(),
+        SessionAuthApi.getCurrentUserFullName(),
+      ]);
+      if (this.alive) this.setState({ avatarUrl, sessionId, fullName });
+    } catch {
+      // The icon and the fallback name stand in.
+    }
+  }
+
+  get _displayCurrentUserName(): string {
+    const full = (this.state.fullName ?? '').trim();
+    if (full) return full;
+    const name = this.state.namePreference.trim();
+    if (!name) return 'Employee';
+    if (name !== this.state.emailPreference.trim() && !name.includes('@')) return name;
+    return 'Employee';
+  }
+
+  didChangeAppLifecycleState(next: AppLifecycleState): void {
+    if (!this.alive) return;
+    if (!this.state.initialized) {
+      if (next === 'resumed' && this.state.startupError !== undefined) this._retryStartup();
+      return;
+    }
+    if (next !== 'resumed') {
+      this.setState({ isForeground: false });
+      return;
+    }
+    this.setState({ isForeground: true });
+    if (!this.state.attendanceBusy) void this._getStatusFromServer({ force: true });
+    if (this.state.selectedTab === 0) {
+      this._refreshTodaySchedule();
+      void this._loadHomeQuickActionAccess();
+    }
+  }
+
+  /** Today's schedule refresh; the schedule joins the home with its own work. */
+  _refreshTodaySchedule(): void {}
+
+  // Feature access, tabs and back.
+
+  async _loadHomeQuickActionAccess(): Promise<void> {
+    const generation = ++this._quickAccessGeneration;
+    if (!this.alive) return;
+    const tab = this.state.selectedTab;
+    this.setState({
+      canAddLead: false,
+      canCreateVisit: false,
+      canViewPending: false,
+      pendingDrawerEnabled: false,
+      selectedTab: tab === 2 || tab === 3 ? 0 : tab,
+    });
+    const load = _HomescreenState.quickActionAccess;
+    if (!load) return;
+    let access: HomeQuickActionAccess;
+    try {
+      access = await load();
+    } catch {
+      return;
+    }
+    if (!this.alive || generation !== this._quickAccessGeneration) return;
+    this.setState({
+      canAddLead: access.canAddLead,
+      canCreateVisit: access.canCreateVisit,
+      canViewPending: access.canViewPending,
+      featureVisibility: { ...access.featureVisibility },
+    });
+    if (this.state.selectedTab === 1 && !this._featureVisible('tasks')) this.setState({ selectedTab: 0 });
+    void this._loadPendingDrawerVisibility(generation);
+  }
+
+  async _loadPendingDrawerVisibility(generation: number): Promise<void> {
+    try {
+      const policy = await Event.getBusinessPolicy('navigation');
+      if (this.alive && generation === this._quickAccessGeneration) this.setState({ pendingDrawerEnabled: policy.rules().pending_drawer === true });
+    } catch {
+      // The drawer entry stays hidden.
+    }
+  }
+
+  _featureVisible(key: string, fallback = true): boolean {
+    return this.state.featureVisibility[key] ?? fallback;
+  }
+
+  get _showLeads(): boolean {
+    return this._featureVisible('leads', this.state.canAddLead);
+  }
+
+  get _showBottomVisits(): boolean {
+    return this._featureVisible('visits');
+  }
+
+  get _showTasks(): boolean {
+    return this._featureVisible('tasks');
+  }
+
+  _selectBottomTab(index: number): void {
+    if ((index === 1 && !this._showTasks) || (index === 2 && !this._showBottomVisits) || (index === 3 && !this._showLeads)) return;
+    if (index === 0) void this._loadHomeQuickActionAccess();
+    if (this.state.showAttendance || this.state.showLeave) {
+      this.setState({ showAttendance: false, showLeave: false, selectedTab: index });
+    } else if (index === this.state.selectedTab) {
+      if (index === 0) this._refreshTodaySchedule();
+      return;
+    } else {
+      this.setState({ selectedTab: index });
+    }
+    if (index === 0) this._refreshTodaySchedule();
+  }
+
+  /** The system back gesture: walks back to Home, then asks to close the app. */
+  async _handleSystemBack(): Promise<'handled' | 'exit'> {
+    const s = this.state;
+    if (s.showLeave) {
+      this.setState({ showLeave: false });
+      return 'handled';
+    }
+    if (s.showAttendance) {
+      this.setState({ showAttendance: false });
+      return 'handled';
+    }
+    if (s.selectedTab === 1) return 'handled';
+    if (s.selectedTab !== 0) {
+      this.setState({ selectedTab: 0 });
+      return 'handled';
+    }
+    return 'exit';
+  }
+
+  // Attendance.
+
+  async _getStatusFromServer(options: { force?: boolean; recordsFirst?: boolean } = {}): Promise<void> {
+    const force = options.force ?? false;
+    const recordsFirst = options.recordsFirst ?? false;
+    if (!this.alive || !this.state.initialized || this._sessionNotice.shown) return;
+    if (!force && this.state.statusRefreshing) return;
+    const prefs = this.prefs;
+    const email = await prefs.getString(SessionKeys.email);
+    if (!email) return;
+    const token = await prefs.getString(SessionKeys.token);
+    if (!this.alive || (!force && this.state.statusRefreshing)) return;
+
+    const generation = ++this._statusGeneration;
+    const epoch = this._statusEpoch;
+    this.setState({ statusRefreshing: true });
+    const isCurrent = async (): Promise<boolean> => {
+      const nowEmail = await prefs.getString(SessionKeys.email);
+      const nowToken = await prefs.getString(SessionKeys.token);
+      return this.alive && generation === this._statusGeneration && epoch === this._statusEpoch && nowEmail === email && nowToken === token;
+    };
+    try {
+      const status = await Check.getStatus(email, recordsFirst, { includeShift: this.state.showAttendance });
+      if (!(await isCurrent())) return;
+      if (status.attendance_records_verified !== true) {
+        this.setState({ statusLoaded: false, statusError: HomeTexts.statusFailed });
+        return;
+      }
+      const completed = status.completed_today === true;
+      const checkedIn = status.checked_in === true && status.previous_checkout_pending !== true;
+      const pending = status.previous_checkout_pending === true;
+      await this._saveAttendanceCompletion(completed);
+      await prefs.set(CHECKED_IN_KEY, checkedIn);
+      if (!(await isCurrent())) return;
+      this.setState({
+        attendanceStatus: recordsFirst ? { ...this.state.attendanceStatus, ...status } : { ...status },
+        checkedIn,
+        completedToday: completed,
+        previousCheckoutPending: pending,
+        statusLoaded: true,
+        statusError: undefined,
+      });
+      if (checkedIn) {
+        LiveLocationService.instance.ensureTracking().catch(async (error: unknown) => {
+          if (!(await isCurrent())) return;
+          const text = withoutToken(messageOf(error), token);
+          debugLog(null, `Live tracking could not be restored: ${text}`);
+          if (this.state.showAttendance) Warning.show(this.screen, `${HomeTexts.trackingNotStarted}${text}`, 'Tracking warning');
+        });
+      } else {
+        LiveLocationService.instance.stopTracking().catch(() => undefined);
+      }
+    } catch (error) {
+      if (!(await isCurrent())) return;
+      if (error instanceof AttendanceAuthenticationException) {
+        this.setState({ statusLoaded: false, statusError: undefined });
+        this._sessionNotice.show(this.screen, () => void this._returnToLoginAfterAttendanceExpiry(email, token));
+        this.setState({ sessionNoticeShown: this._sessionNotice.shown });
+        return;
+      }
+      debugLog(null, `Attendance status failed: ${printedError(error)}`);
+      this.setState({ statusLoaded: false, statusError: HomeTexts.statusFailed });
+    } finally {
+      if (generation === this._statusGeneration) this.setState({ statusRefreshing: false });
+    }
+  }
+
+  async _saveAttendanceCompletion(completed: boolean): Promise<void> {
+    if (completed) await this.prefs.set(ATTENDANCE_COMPLETED_DATE, todayKey());
+    else await this.prefs.remove(ATTENDANCE_COMPLETED_DATE);
+  }
+
+  async _openAttendance(): Promise<void> {
+    this.setState({ showAttendance: true });
+    Event.head_office_list().catch((error: unknown) =>
+      debugLog(null, `Head Office list preparation will retry on selection: ${printedError(error)}`),
+    );
+    FaceAuthFlow.instance.prepare().catch(() => debugLog(null, 'Attendance face preparation will be retried during capture.'));
+    await this._refreshAttendancePage();
+  }
+
+  async _refreshAttendancePage(): Promise<void> {
+    await Promise.all([this._getStatusFromServer({ force: true }), this._getCurrentLocation()]);
+  }
+
+  _closeAttendance(): void {
+    this.setState({ showAttendance: false });
+  }
+
+  /** The attendance screen's history action; the visit history joins the home later. */
+  _openAttendanceHistory(): void {}
+
+  get _attendanceBusyOrBlocked(): boolean {
+    return this.state.attendanceBusy || this.state.sessionNoticeShown;
+  }
+
+  get _positionCoordinate(): MapCoordinate | undefined {
+    const p = this.state.position;
+    return p ? new MapCoordinate(p.latitude, p.longitude) : undefined;
+  }
+
+  get _positionAccuracy(): number | undefined {
+    return this.state.position?.accuracy ?? undefined;
   }
 
   async _performAttendanceAction(): Promise<void> {
-    const open = _HomescreenState.attendanceSheet;
-    if (this.state.busy || this.sheetOpen || this.state.sessionNoticeShown || !open) return;
-    this.sheetOpen = true;
+    if (this.state.attendanceBusy || this._attendanceSheetOpen || this._sessionNotice.shown) return;
+    this._attendanceSheetOpen = true;
     try {
-      await open({
-        screen: this.screen,
-        endBusy: () => {
+      await this.openSheet(
+        this.screen,
+        this.state.checkedIn || this.state.previousCheckoutPending,
+        () => {
           if (!this.alive) return;
-          this.setState({ busy: false });
-          void this._getStatusFromServer({ force: true }).catch(() => undefined);
+          this.setState({ attendanceBusy: false });
+          void this._getStatusFromServer({ force: true });
         },
-        startBusy: () => {
-          if (this.alive) this.setState({ busy: true });
+        () => {
+          if (this.alive) this.setState({ attendanceBusy: true });
         },
-        statusChanged: (checkedIn) => void this.statusChanged(checkedIn),
-        removeDistanceOverlay: () => this._removeDistanceOverlay(),
-        officeTypes: this.officeTypes,
-        resolveAction: () => this._resolveAttendanceAction(),
-      });
+        (checkedIn) => {
+          this._handleAttendanceStatusUpdate(checkedIn).catch((error: unknown) =>
+            debugLog(null, `Attendance status update failed: ${printedError(error)}`),
+          );
+        },
+        () => undefined,
+        this.state.officeTypes,
+        () => this._resolveAttendanceAction(),
+      );
     } finally {
-      this.sheetOpen = false;
+      this._attendanceSheetOpen = false;
     }
   }
 
-  private async statusChanged(checkedIn: boolean): Promise<void> {
+  async _resolveAttendanceAction(): Promise<boolean | undefined> {
+    this.setState({ attendanceBusy: true });
+    try {
+      await FacePerformanceTrace.measure('attendance records before camera', () => this._getStatusFromServer({ force: true, recordsFirst: true }));
+      if (!this.alive || this._sessionNotice.shown) return undefined;
+      if (!this.state.statusLoaded) {
+        Warning.show(this.screen, this.state.statusError ?? HomeTexts.refreshAndRetry, 'Warning');
+        return undefined;
+      }
+      if (this.state.completedToday) return undefined;
+      return this.state.checkedIn || this.state.previousCheckoutPending;
+    } finally {
+      if (this.alive) this.setState({ attendanceBusy: false });
+    }
+  }
+
+  async _handleAttendanceStatusUpdate(checkedIn: boolean): Promise<void> {
     if (!this.alive) return;
-    this.statusGeneration += 1;
+    this._statusEpoch += 1;
     const completed = !checkedIn && !this.state.previousCheckoutPending;
-    this.setState({ checkedIn, previousCheckoutPending: false, attendanceError: undefined, completed });
-    const prefs = platform().preferences;
-    if (completed) await prefs.set(ATTENDANCE_COMPLETED_DATE, todayKey());
-    else await prefs.remove(ATTENDANCE_COMPLETED_DATE);
-    await this._getStatusFromServer({ force: true }).catch(() => undefined);
+    this.setState({ previousCheckoutPending: false, checkedIn, completedToday: completed, statusError: undefined });
+    await this._saveAttendanceCompletion(completed);
+    await this._getStatusFromServer({ force: true });
   }
 
-  // Stands in for the attendance session notice until that piece joins the home screen.
-  private showSessionNotice(message: string): void {
-    if (this.state.sessionNoticeShown) return;
-    this.setState({ sessionNoticeShown: true });
-    Warning.show(this.screen, message, 'Session Expired', { actionLabel: 'Login', onAction: () => void this.signOut() });
+  async _getCurrentLocation(): Promise<void> {
+    if (!(await this._handleLocationPermission())) return;
+    let fix: GeoPosition;
+    try {
+      fix = await platform().positioning.currentPosition({ timeLimitMs: HOME_FIX_LIMIT_MS });
+    } catch {
+      if (this.alive) this.setState({ locationText: HomeTexts.locationFailed });
+      return;
+    }
+    if (!this.alive) return;
+    this.setState({ position: fix });
+    await this._getAddressFromLatLng(fix.latitude, fix.longitude);
   }
 
-  /** Ends the session and returns to the login screen; a refused sign-out keeps the session. */
+  async _handleLocationPermission(): Promise<boolean> {
+    if (!(await platform().positioning.servicesEnabled())) {
+      Warning.show(this.screen, HomeTexts.servicesOff, 'Error');
+      return false;
+    }
+    const permissions = platform().permissions;
+    let status = await permissions.status('location');
+    if (status === 'denied') {
+      status = await permissions.request('location');
+      await permissions.request('microphone');
+      if (status === 'denied') {
+        Warning.show(this.screen, HomeTexts.permissionDenied, 'Error');
+        return false;
+      }
+    }
+    if (status === 'permanentlyDenied' || status === 'restricted') {
+      Warning.show(this.screen, HomeTexts.permissionForever, 'Error');
+      return false;
+    }
+    return true;
+  }
+
+  async _getAddressFromLatLng(latitude: number, longitude: number): Promise<void> {
+    const address = await LocationHelper.getAddressFromCoordinates(latitude, longitude);
+    if (this.alive) this.setState({ locationText: address });
+  }
+
+  async _fetchOfficeType(): Promise<void> {
+    const list = await Event.office_type_list((await this.prefs.getString(SessionKeys.email)) ?? '', this.screen);
+    if (this.alive) this.setState({ officeTypes: list.map((t) => String(t)) });
+  }
+
+  // Leaving the session.
+
+  /**
+   * The one way out of the session: live tracking is stopped on every path, then the
+   * session and the preferences (but the inbox dismissals) go and the login screen replaces
+   * every route. `stillSameLogin` is asked after each wait.
+   */
+  async _signOutToLogin(options: { endErpSession: boolean; stillSameLogin?: () => Promise<boolean> }): Promise<void> {
+    const same = options.stillSameLogin ?? (async () => true);
+    if (options.endErpSession) {
+      // The shared sign-out: a refused ERP logout keeps the session so the user can retry.
+      await signOut({ tag: 'Homescreen', keepSessionIfRefused: true });
+      if (this.screen.mounted) resetTo('Login');
+      return;
+    }
+    await LiveLocationService.stopForSignOut().catch(() => debugLog(null, 'Could not stop tracking while returning to login.'));
+    if (!(await same())) return;
+    if (!options.endErpSession) await SessionAuthApi.clearSession();
+    if (!(await same())) return;
+    await NotificationInbox.clearPreferencesPreservingDismissals(this.prefs);
+    if (this.screen.mounted) resetTo('Login');
+  }
+
+  /** The user's sign-out; a refused ERP sign-out keeps the session. */
   async signOut(): Promise<void> {
     if (this.state.signingOut) return;
     this.setState({ signingOut: true });
     try {
-      // An expired session ends on the phone even when the ERP cannot be told.
-      await signOut({ tag: 'Homescreen', keepSessionIfRefused: !this.state.sessionNoticeShown });
+      await this._signOutToLogin({ endErpSession: true });
     } catch (error) {
       debugLog('Homescreen', `Sign-out failed: ${printedError(error)}`);
-      if (!this.alive) return;
-      this.setState({ signingOut: false });
-      Warning.show(this.screen, displayErrorText(error), 'Sign-out failed');
-      return;
+      if (this.alive) Warning.show(this.screen, displayErrorText(error), 'Sign-out failed');
+    } finally {
+      if (this.alive) this.setState({ signingOut: false });
     }
-    resetTo('Login');
+  }
+
+  async _startupExpiry(): Promise<void> {
+    Warning.show(this.screen, HomeTexts.sessionExpired, 'Error');
+    await this._signOutToLogin({ endErpSession: false });
+  }
+
+  async _returnToLoginAfterAttendanceExpiry(email: string, token: string | undefined): Promise<void> {
+    const sameLogin = async () =>
+      this.screen.mounted && (await this.prefs.getString(SessionKeys.email)) === email && (await this.prefs.getString(SessionKeys.token)) === token;
+    if (!(await sameLogin())) return;
+    this._cancelStatusTimer();
+    await this._signOutToLogin({ endErpSession: false, stillSameLogin: sameLogin });
   }
 }

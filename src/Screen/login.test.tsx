@@ -34,6 +34,7 @@ it('signs in through the login screen and lands on the home screen behind the en
   expect(erp().data.sessions.get(sid)).toBe(DEMO_USER.name);
 
   fireEvent.press(screen.getByText('OK'));
+  fireEvent.press(screen.getByTestId('home-tab-4'));
   fireEvent.press(screen.getByText('Logout'));
   expect(await screen.findByTestId('login-user', {}, { timeout: 5000 })).toBeTruthy();
   expect(erp().data.sessions.has(sid)).toBe(false);

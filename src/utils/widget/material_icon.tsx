@@ -15,7 +15,19 @@ export type MaterialIconName =
   | 'refresh_rounded'
   | 'add_rounded'
   | 'face_rounded'
-  | 'camera_alt_rounded';
+  | 'camera_alt_rounded'
+  | 'login'
+  | 'logout'
+  | 'calendar_month'
+  | 'location_on'
+  | 'location_searching'
+  | 'home_rounded'
+  | 'assignment_outlined'
+  | 'location_on_outlined'
+  | 'people_outline_rounded'
+  | 'keyboard_control'
+  | 'account_circle'
+  | 'chevron_right';
 
 type Shape = { d?: string; circle?: [number, number, number]; fill?: boolean };
 
@@ -32,6 +44,18 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   add_rounded: [{ d: 'M12 5 V19 M5 12 H19' }],
   face_rounded: [{ circle: [12, 12, 9] }, { circle: [9, 10.5, 1], fill: true }, { circle: [15, 10.5, 1], fill: true }, { d: 'M8.8 14.6 C10.5 16.3 13.5 16.3 15.2 14.6' }],
   camera_alt_rounded: [{ d: 'M4 8 H7.5 L9 5.5 H15 L16.5 8 H20 V19 H4 Z' }, { circle: [12, 13.2, 3.4] }],
+  login: [{ d: 'M14 4 H19 V20 H14 M3 12 H14 M10 8 L14 12 L10 16' }],
+  logout: [{ d: 'M10 4 H5 V20 H10 M9 12 H21 M17 8 L21 12 L17 16' }],
+  calendar_month: [{ d: 'M4 6 H20 V20 H4 Z M4 10 H20 M8 3.5 V7.5 M16 3.5 V7.5' }],
+  location_on: [{ d: 'M12 21 C12 21 5.5 14.5 5.5 9.5 A6.5 6.5 0 0 1 18.5 9.5 C18.5 14.5 12 21 12 21 Z' }, { circle: [12, 9.5, 2.2], fill: true }],
+  location_searching: [{ circle: [12, 12, 7] }, { d: 'M12 2 V5 M12 19 V22 M2 12 H5 M19 12 H22' }],
+  home_rounded: [{ d: 'M4 11 L12 4 L20 11 V20 H14.5 V14.5 H9.5 V20 H4 Z' }],
+  assignment_outlined: [{ d: 'M6 4.5 H18 V21 H6 Z M9 3 H15 V6 H9 Z M9 11 H15 M9 15 H15' }],
+  location_on_outlined: [{ d: 'M12 21 C12 21 5.5 14.5 5.5 9.5 A6.5 6.5 0 0 1 18.5 9.5 C18.5 14.5 12 21 12 21 Z' }, { circle: [12, 9.5, 2.2] }],
+  people_outline_rounded: [{ circle: [9, 8.5, 3] }, { circle: [16.5, 9.5, 2.3] }, { d: 'M3 19 C3 15 15 15 15 19 M15.5 14.5 C18 14.3 21 15.5 21 18.5' }],
+  keyboard_control: [{ circle: [6, 12, 1.6], fill: true }, { circle: [12, 12, 1.6], fill: true }, { circle: [18, 12, 1.6], fill: true }],
+  account_circle: [{ circle: [12, 12, 9.5] }, { circle: [12, 9.5, 3] }, { d: 'M6.2 18.2 C8.5 14.8 15.5 14.8 17.8 18.2' }],
+  chevron_right: [{ d: 'M9.5 6 L15.5 12 L9.5 18' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {

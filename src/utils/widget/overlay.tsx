@@ -3,7 +3,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-type Entry = { id: number; element: React.ReactElement };
+type Entry = { id: number; element: React.ReactElement; covering: boolean };
 
 let entries: Entry[] = [];
 let nextId = 1;
@@ -14,9 +14,10 @@ function emit() {
 }
 
 export const Overlay = {
-  show(element: React.ReactElement): { remove(): void; update(next: React.ReactElement): void } {
+  /** `covering` false: a passing bar that leaves the screen under it usable (a short message). */
+  show(element: React.ReactElement, options: { covering?: boolean } = {}): { remove(): void; update(next: React.ReactElement): void } {
     const id = nextId++;
-    entries = [...entries, { id, element }];
+    entries = [...entries, { id, element, covering: options.covering ?? true }];
     emit();
     return {
       remove() {
@@ -24,7 +25,7 @@ export const Overlay = {
         emit();
       },
       update(next: React.ReactElement) {
-        entries = entries.map((e) => (e.id === id ? { id, element: next } : e));
+        entries = entries.map((e) => (e.id === id ? { ...e, element: next } : e));
         emit();
       },
     };
@@ -32,6 +33,11 @@ export const Overlay = {
   get count(): number {
     return entries.length;
   },
+  /** Whether a dialog or sheet stands over the screens now. */
+  get covering(): boolean {
+    return entries.some((e) => e.covering);
+  },
+  subscribe,
 };
 
 function subscribe(listener: () => void) {

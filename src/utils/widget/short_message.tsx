@@ -17,6 +17,7 @@ export const ShortMessage = {
           <Text style={styles.text}>{text}</Text>
         </View>
       </View>,
+      { covering: false },
     );
     current = shown;
     timer = setTimeout(() => {

@@ -3,6 +3,7 @@
 import type { Doc, StandinData, StandinUser } from '../data';
 import { authenticationError, erpDateTime, permissionError, validationError, type Jsonish } from '../frappe';
 import { reply, sessionCookie, type ErpStandin, type RequestContext } from '../server';
+import { attendanceStatusDetails } from './home_attendance';
 
 /** What the stand-in knows of one user's bound phone. */
 export interface MobileBinding {
@@ -199,12 +200,12 @@ export function attendanceBusinessPolicy(ctx: RequestContext): Jsonish {
       attendance: {
         shift: state.attendanceShift,
         checkin_location: String(rows.find((r) => r.log_type === 'IN')?.custom_office_type ?? ''),
-        status: {
+        status: attendanceStatusDetails(ctx.data, String(employee?.name ?? ''), {
           attendance_records_verified: employee !== undefined,
           checked_in: checkedIn,
           checked_out: flags.checked_out,
           completed_today: flags.checked_out,
-        },
+        }),
       },
     },
   };
