@@ -1,7 +1,10 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { ScreenHandle } from '@/utils/screen/screen_context';
-import type { ScreenController } from '@/utils/screen/screen_controller';
+import type { Store } from '@/utils/screen/store';
 import { useNavigatorHandle } from './use_navigator_handle';
+
+/** A screen controller, or any store a view owns; start() runs when the view appears. */
+type Controller = Store<object> & { start?(): void };
 
 interface Made<C> {
   controller: C;
@@ -14,7 +17,7 @@ interface Made<C> {
  * after its cleanup (strict mode, fast refresh), a fresh controller replaces the disposed
  * one, so a disposed controller is never started.
  */
-export function useController<C extends ScreenController<object>>(make: (screen: ScreenHandle) => C): [C, C['state']] {
+export function useController<C extends Controller>(make: (screen: ScreenHandle) => C): [C, C['state']] {
   const navigator = useNavigatorHandle();
   const [origin] = useState(() => {
     const create = (): Made<C> => {
@@ -33,7 +36,7 @@ export function useController<C extends ScreenController<object>>(make: (screen:
       live.current = made;
       setController(made.controller);
     }
-    made.controller.start();
+    made.controller.start?.();
     return () => {
       made.screen.dispose();
       made.controller.dispose();

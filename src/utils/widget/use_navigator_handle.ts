@@ -1,20 +1,25 @@
-import { StackActions, useNavigation } from '@react-navigation/native';
-import { useMemo } from 'react';
+import { NavigationContainerRefContext, NavigationContext, StackActions } from '@react-navigation/native';
+import { useContext, useMemo } from 'react';
 import type { NavigatorHandle } from '@/utils/screen/screen_context';
 
-/** The screen's navigator as logic sees it. */
-export function useNavigatorHandle(): NavigatorHandle {
-  const navigation = useNavigation() as unknown as {
-    dispatch(action: object): void;
-    goBack(): void;
-  };
+interface Navigation {
+  dispatch(action: object): void;
+  goBack(): void;
+}
+
+/** The screen's navigator as logic sees it; none for a view shown outside any navigator. */
+export function useNavigatorHandle(): NavigatorHandle | undefined {
+  const root = useContext(NavigationContainerRefContext) as Navigation | undefined;
+  const screen = useContext(NavigationContext) as Navigation | undefined;
+  const navigation = screen ?? root;
   return useMemo(
-    () => ({
-      // A push always opens a new page, even when a page of that route is already open.
-      push: (route, params) => navigation.dispatch(StackActions.push(route, params)),
-      replace: (route, params) => navigation.dispatch(StackActions.replace(route, params)),
-      goBack: () => navigation.goBack(),
-    }),
+    () =>
+      navigation && {
+        // A push always opens a new page, even when a page of that route is already open.
+        push: (route: string, params?: object) => navigation.dispatch(StackActions.push(route, params)),
+        replace: (route: string, params?: object) => navigation.dispatch(StackActions.replace(route, params)),
+        goBack: () => navigation.goBack(),
+      },
     [navigation],
   );
 }
