@@ -5,7 +5,7 @@ import { eventually } from '../../tools/testing/eventually';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import { SessionKeys } from '../utils/api/session_auth_api';
 import { ScreenHandle } from '@/utils/screen/screen_context';
-import { Warning } from '../utils/widget/warning';
+import { Warning } from '@/utils/popup/popup_service';
 import { _HomescreenState, ATTENDANCE_COMPLETED_DATE, type AttendanceSheetRequest } from './homescreen_state';
 
 const erp = standinForTests();

@@ -6,7 +6,7 @@ import { resetSimStores, sim } from '../../../tools/testing/sim';
 import type { HttpResponse } from '@/platform/http';
 import { opportunityLocationRows } from '../event_location_selection';
 import { ScreenHandle } from '@/utils/screen/screen_context';
-import { Warning } from '../widget/warning';
+import { Warning } from '@/utils/popup/popup_service';
 import { ERP_SITE_DOWN } from './erp_conventions';
 import { Event, POLICY_UNVERIFIED } from './event_api';
 import { SessionKeys } from './session_auth_api';

@@ -7,7 +7,7 @@ import { platform } from '@/platform';
 import { debugLog } from '../debug_log';
 import { LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
 import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';
-import { Overlay } from './overlay';
+import { showOverlayView } from './overlay';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 
 export const GUIDANCE_SHOWN_KEY = 'background_tracking_guidance_shown';
@@ -78,7 +78,7 @@ export class BatteryOptimizationHelper {
         : await BatteryOptimizationHelper.getBatteryOptimizationExplanation();
     if (!screen.mounted) return;
     const choice = await new Promise<'allow' | 'settings'>((resolve) => {
-      const handle = Overlay.show(
+      const handle = showOverlayView(
         <BatteryDialog
           explanation={explanation}
           onAllow={() => {

@@ -8,7 +8,7 @@ import { SocketException } from '@/base/errors';
 import { CANTEEN_UPI_SCRIPT } from '../session_web_rules';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { SessionWebTexts, SessionWebViewController, type SessionWebViewProps } from './session_web_view_controller';
-import { Warning } from './warning';
+import { Warning } from '@/utils/popup/popup_service';
 
 const erp = standinForTests();
 

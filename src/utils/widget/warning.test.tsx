@@ -3,10 +3,10 @@ import React from 'react';
 import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 import { setEnvironment } from '../env_settings';
 import { BrandLook, BrandPalette } from '../theme/brand_theme';
-import { Overlay, OverlayHost } from './overlay';
+import { OverlayHost } from './overlay';
 import { DEMO_WITHOUT_EVENT_TEXT } from '@/utils/popup/popup_presentation';
 import { ScreenHandle, type NavigatorHandle } from '@/utils/screen/screen_context';
-import { Warning } from './warning';
+import { Overlay, Warning } from '@/utils/popup/popup_service';
 
 /** The background of the filled button around a label, however deep the label sits. */
 function buttonBackground(label: string): string | undefined {
