@@ -6,6 +6,7 @@ import { FcmDeviceApi } from './utils/api/fcm_device_api';
 import { FcmNotificationService } from './utils/api/fcm_notification_service';
 import { setDebugSink } from './utils/debug_log';
 import { envValue, setEnvironment } from './utils/env_settings';
+import { resetModuleState } from '@/base/resettable';
 
 function record(log: string[], target: object, name: string, label = name): void {
   const t = target as Record<string, (...args: unknown[]) => unknown>;
@@ -16,10 +17,9 @@ function record(log: string[], target: object, name: string, label = name): void
   };
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   setEnvironment(undefined);
-  FcmNotificationService._resetForTests();
-  FcmDeviceApi._resetForTests();
+  await resetModuleState();
 });
 
 it('runs the start-up steps in order, each finished before the next', async () => {

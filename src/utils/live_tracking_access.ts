@@ -7,6 +7,7 @@ import { debugLog } from './debug_log';
 import { envValue } from './env_settings';
 import { printedError } from '@/base/errors';
 import { SingleFlight } from './single_flight';
+import { registerResettable } from '@/base/resettable';
 
 export const TRACKING_CHANNEL = 'com.example.corvantisapp/tracking';
 export const CHECKED_IN_KEY = 'is_employee_checked_in';
@@ -88,10 +89,9 @@ export class LiveTrackingAccess {
     }
   }
 
-  /** Forgets the cached answer (tests only). */
-  static _resetForTests(): void {
+  private static readonly forget = registerResettable(() => {
     LiveTrackingAccess.cached = undefined;
-  }
+  });
 }
 
 export class LocationPermissionHelper {

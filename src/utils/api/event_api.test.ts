@@ -10,6 +10,7 @@ import { Warning } from '@/utils/popup/popup_service';
 import { ERP_SITE_DOWN } from './erp_conventions';
 import { Event, POLICY_UNVERIFIED } from './event_api';
 import { SessionKeys } from './session_auth_api';
+import { resetModuleState } from '@/base/resettable';
 
 const erp = standinForTests();
 const TOKEN = 'token demoapikey:demoapisecret';
@@ -31,7 +32,7 @@ async function signIn(token = TOKEN): Promise<string> {
 
 beforeEach(async () => {
   resetSimStores();
-  Event._resetForTests();
+  await resetModuleState();
   screen = new ScreenHandle();
   popups = jest.spyOn(Warning, 'show').mockImplementation(() => {});
   await signIn();
@@ -193,7 +194,7 @@ describe('head_office_list', () => {
     expect(await Event.head_office_list()).toEqual([]);
     expect(await Event.head_office_list()).toEqual([]);
     expect(requests()).toHaveLength(1);
-    Event._resetForTests();
+    await resetModuleState();
     erp().fault(appPath('head_office_list'), { status: 502, html: true });
     await expect(Event.head_office_list()).rejects.toThrow('Could not load Head Office locations (502).');
     await sim().preferences.remove(SessionKeys.token);

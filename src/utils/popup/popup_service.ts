@@ -2,6 +2,7 @@
 // queue (one dialog at a time across the whole app, in arrival order, never on a screen
 // that has gone) and the short message bar. Plain logic: the views in utils/widget draw
 // what the layer holds. Logic imports popups from here, never from a view.
+import { registerResettable } from '@/base/resettable';
 import { debugLog } from '../debug_log';
 import { popupPresentation, type PopupPresentation } from '@/utils/popup/popup_presentation';
 import type { ScreenContext } from '@/utils/screen/screen_context';
@@ -140,15 +141,14 @@ export const Warning = {
       showNextPopup();
     });
   },
-
-  /** Forgets queued popups and removes an open one (tests). */
-  _resetForTests(): void {
-    openDialog?.remove();
-    openDialog = undefined;
-    pending = [];
-    showing = false;
-  },
 };
+
+registerResettable(() => {
+  openDialog?.remove();
+  openDialog = undefined;
+  pending = [];
+  showing = false;
+});
 
 let shortMessage: OverlayHandle | undefined;
 let shortMessageTimer: ReturnType<typeof setTimeout> | undefined;
@@ -170,3 +170,8 @@ export const ShortMessage = {
     shortMessage = undefined;
   },
 };
+
+registerResettable(() => {
+  ShortMessage.hide();
+  Overlay.clear();
+});
