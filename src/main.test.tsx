@@ -2,8 +2,6 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { sim } from '../tools/testing/sim';
 import { _requestPermissions, startUp } from './main';
-import { FcmDeviceApi } from './utils/api/fcm_device_api';
-import { FcmNotificationService } from './utils/api/fcm_notification_service';
 import { setDebugSink } from './utils/debug_log';
 import { envValue, setEnvironment } from './utils/env_settings';
 import { resetModuleState } from '@/base/resettable';

@@ -7,7 +7,7 @@ import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { SessionKeys } from '../api/session_auth_api';
 import { setDebugSink } from '../debug_log';
-import { CHECKED_IN_KEY, LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
+import { CHECKED_IN_KEY, TRACKING_CHANNEL } from '../live_tracking_access';
 import { BATTERY_DIALOG_TITLE, BatteryOptimizationHelper, GUIDANCE_SHOWN_KEY } from './battery_optimization_helper';
 import { OverlayHost } from './overlay';
 import { ScreenHandle } from '@/utils/screen/screen_context';
