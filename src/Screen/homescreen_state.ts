@@ -73,9 +73,11 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   }
 
   override start(): void {
-    void SessionAuthApi.getCurrentUserFullName().then((name) => {
-      if (this.alive && name) this.setState({ fullName: name });
-    });
+    void SessionAuthApi.getCurrentUserFullName()
+      .then((name) => {
+        if (this.alive && name) this.setState({ fullName: name });
+      })
+      .catch((error: unknown) => debugLog('Homescreen', `Full name failed: ${printedError(error)}`));
     void this._getStatusFromServer({ force: true, recordsFirst: true }).catch((error: unknown) =>
       debugLog('Homescreen', `Attendance status failed: ${printedError(error)}`),
     );
@@ -186,8 +188,17 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     Warning.show(this.screen, message, 'Session Expired', { actionLabel: 'Login', onAction: () => void this.signOut() });
   }
 
-  /** Ends the session and returns to the login screen; a refused sign-out keeps the session. */
+  /** Ends the session and returns to the login screen; a refused sign-out keeps the session. Never fails. */
   async signOut(): Promise<void> {
+    try {
+      await this._signOut();
+    } catch (error) {
+      debugLog('Homescreen', `Sign-out failed: ${printedError(error)}`);
+      if (this.alive) this.setState({ signingOut: false });
+    }
+  }
+
+  private async _signOut(): Promise<void> {
     if (this.state.signingOut) return;
     this.setState({ signingOut: true });
     try {
