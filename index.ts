@@ -1,10 +1,16 @@
 import { registerRootComponent } from 'expo';
 import { installDefaultPlatform } from './src/platform/install_default';
 import { startUp } from './src/main';
+import { AppSettings } from './src/utils/app_settings';
 
-installDefaultPlatform();
-startUp((root) => registerRootComponent(() => root)).catch((error: unknown) => {
-  // Start-up failures (a missing environment file, say) are build faults; make them loud.
-  console.error(`Start-up failed: ${String(error)}`);
-  throw error;
-});
+installDefaultPlatform()
+  .then((overrides) => {
+    // Applied before anything starts, so the first call already goes to the right hosts.
+    if (overrides.maps) Object.assign(AppSettings.maps, overrides.maps);
+    return startUp((root) => registerRootComponent(() => root));
+  })
+  .catch((error: unknown) => {
+    // Start-up failures (a missing environment file, say) are build faults; make them loud.
+    console.error(`Start-up failed: ${String(error)}`);
+    throw error;
+  });

@@ -7,6 +7,7 @@ import { installPlatform } from './src/platform';
 import { createSimPlatform } from './src/platform/sim';
 import { NodeHttp } from './src/platform/sim/http_node';
 import { setDebugSink } from './src/utils/debug_log';
+import { resetModuleState } from './src/base/resettable';
 
 installPlatform(
   createSimPlatform({
@@ -17,3 +18,6 @@ installPlatform(
 
 // Debug lines stay out of the test output; tests that check them install their own sink.
 setDebugSink(() => {});
+
+// Module state (caches, shared instances, queues) starts afresh in every test file.
+beforeAll(() => resetModuleState());

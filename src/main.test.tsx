@@ -2,10 +2,9 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { sim } from '../tools/testing/sim';
 import { _requestPermissions, startUp } from './main';
-import { FcmDeviceApi } from './utils/api/fcm_device_api';
-import { FcmNotificationService } from './utils/api/fcm_notification_service';
 import { setDebugSink } from './utils/debug_log';
 import { envValue, setEnvironment } from './utils/env_settings';
+import { resetModuleState } from '@/base/resettable';
 
 function record(log: string[], target: object, name: string, label = name): void {
   const t = target as Record<string, (...args: unknown[]) => unknown>;
@@ -16,10 +15,9 @@ function record(log: string[], target: object, name: string, label = name): void
   });
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   setEnvironment(undefined);
-  FcmNotificationService._resetForTests();
-  FcmDeviceApi._resetForTests();
+  await resetModuleState();
 });
 
 afterEach(() => {

@@ -14,11 +14,10 @@ import { Login } from './Screen/login';
 import { Splash } from './Screen/splash';
 import { FcmDeviceApi } from './utils/api/fcm_device_api';
 import { FcmNotificationService } from './utils/api/fcm_notification_service';
+import { wireServices } from './utils/app_wiring';
 import { AppSettings } from './utils/app_settings';
 import { debugLog } from './utils/debug_log';
 import { loadEnvironment } from './utils/env_settings';
-import { FaceAuthFlow } from './utils/face/face_auth_flow';
-import { openFaceCapture } from './utils/navigation/face_capture_opener';
 import { rootNavigation, type RootRoutes } from './utils/navigation/root_navigation';
 import { BrandPalette } from './utils/theme/brand_theme';
 import { OverlayHost } from './utils/widget/overlay';
@@ -26,11 +25,9 @@ import { SessionWebScreen } from './utils/widget/session_web_view';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
-// The face flow opens its selfie screen on this root navigator.
-FaceAuthFlow.cameraOpener = openFaceCapture;
-
 /** Each step finishes before the next; a failure stops start-up and reaches the caller. */
 export async function startUp(mountRoot: (root: React.ReactElement) => void): Promise<void> {
+  wireServices();
   platform().statusBar.apply({ statusBarColor: BrandPalette.statusBar, lightIcons: true });
   await loadEnvironment();
   await platform().push.initializeApp(AppSettings.pushProject);

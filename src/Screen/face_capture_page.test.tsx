@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import React, { StrictMode } from 'react';
 import { sim } from '../../tools/testing/sim';
 import { FaceCapturePage } from './face_capture_page';
 
@@ -33,6 +33,22 @@ describe('FaceCapturePage', () => {
     fireEvent.press(screen.getByRole('button', { name: /open settings/i }));
     expect(sim().permissions.settingsOpened).toBe(opened + 1);
     page.unmount();
+    expect(results).toEqual([undefined]);
+  });
+
+  it('under strict mode keeps the camera running and reports nothing until the page really goes', async () => {
+    const results: (string | undefined)[] = [];
+    const page = render(
+      <StrictMode>
+        <FaceCapturePage title="Employee Check-in" verifyCapture={async () => undefined} onResult={(p) => results.push(p)} />
+      </StrictMode>,
+    );
+    await settle();
+    expect(screen.getByTestId('camera-preview')).toBeTruthy();
+    expect(screen.getByTestId('face-capture-message').props.children).toBe('Place your face inside the guide.');
+    expect(results).toEqual([]);
+    page.unmount();
+    await settle();
     expect(results).toEqual([undefined]);
   });
 });

@@ -7,7 +7,8 @@ import Svg, { Circle, Ellipse, Path, Rect } from 'react-native-svg';
 import { platform } from '../platform';
 import { FaceBlinkStage } from '../utils/face/face_blink_controller';
 import { BrandPalette } from '../utils/theme/brand_theme';
-import { Overlay } from '../utils/widget/overlay';
+import { Overlay } from '@/utils/popup/popup_service';
+import { useController } from '../utils/widget/use_controller';
 import { _FaceCapturePageState, FaceCaptureTexts } from './face_capture_page_state';
 
 export interface FaceCapturePageProps {
@@ -75,38 +76,53 @@ function ButtonIcon({ settings }: { settings: boolean }) {
   );
 }
 
+/** The page's one result: the accepted photo, or nothing once the page has really gone. */
+function pageResult() {
+  let reported = false;
+  let leaving = false;
+  let target: (photo: string | undefined) => void = () => undefined;
+  const finish = (photo: string | undefined) => {
+    if (reported) return;
+    reported = true;
+    target(photo);
+  };
+  return {
+    finish,
+    setTarget: (next: typeof target) => (target = next),
+    stay: () => (leaving = false),
+    // An effect's cleanup that React runs again at once (strict mode, fast refresh) is no leave.
+    leave: () => {
+      leaving = true;
+      queueMicrotask(() => {
+        if (leaving) finish(undefined);
+      });
+    },
+  };
+}
+
 export function FaceCapturePage({ title, verifyCapture, onResult }: FaceCapturePageProps) {
-  const [session] = useState(() => {
-    let reported = false;
-    let target: (photo: string | undefined) => void = () => undefined;
-    // The result goes out once: the accepted photo, or nothing when the screen goes away.
-    const finish = (photo: string | undefined) => {
-      if (reported) return;
-      reported = true;
-      target(photo);
-    };
-    const state = new _FaceCapturePageState({ verifyCapture, onCompleted: finish });
-    state.setCovered(Overlay.covering);
-    return { finish, state, setTarget: (next: typeof target) => (target = next) };
-  });
+  const [result] = useState(pageResult);
   useEffect(() => {
-    session.setTarget(onResult);
-  }, [session, onResult]);
-  const state = session.state;
-  const view = useSyncExternalStore(state.subscribe, state.getSnapshot);
+    result.setTarget(onResult);
+  }, [result, onResult]);
+  const [state, view] = useController((screen) => {
+    const made = new _FaceCapturePageState(screen, { verifyCapture, onCompleted: result.finish });
+    made.setCovered(Overlay.covering);
+    return made;
+  });
   const covered = useSyncExternalStore(Overlay.subscribe, () => Overlay.covering);
   useEffect(() => state.setCovered(covered), [state, covered]);
   const [panel, setPanel] = useState({ width: 0, height: 0 });
 
   useEffect(() => {
-    session.state.start();
-    const subscription = AppState.addEventListener('change', (next) => session.state.setForeground(next === 'active'));
-    return () => {
-      subscription.remove();
-      session.state.dispose();
-      session.finish(undefined);
-    };
-  }, [session]);
+    const subscription = AppState.addEventListener('change', (next) => state.setForeground(next === 'active'));
+    return () => subscription.remove();
+  }, [state]);
+
+  useEffect(() => {
+    result.stay();
+    return () => result.leave();
+  }, [result]);
 
   const Preview = platform().camera.Preview;
   const busy = view.starting || view.capturing;

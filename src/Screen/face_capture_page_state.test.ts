@@ -4,6 +4,7 @@ import { scriptedFace } from '../platform/sim/face_detection';
 import { sim } from '../../tools/testing/sim';
 import { FaceBlinkPrompts, FaceBlinkStage } from '../utils/face/face_blink_controller';
 import { _FaceCapturePageState, FaceCaptureTexts } from './face_capture_page_state';
+import { ScreenHandle } from '@/utils/screen/screen_context';
 
 // Raw frames are 64 by 48; the front sensor turns them to an upright 48 by 64.
 const W = 64;
@@ -27,7 +28,7 @@ let completed: string[];
 let state: _FaceCapturePageState;
 
 function open(): _FaceCapturePageState {
-  state = new _FaceCapturePageState({ verifyCapture: verify, onCompleted: (p) => completed.push(p), now: () => clock });
+  state = new _FaceCapturePageState(new ScreenHandle(), { verifyCapture: verify, onCompleted: (p) => completed.push(p), now: () => clock });
   state.start();
   return state;
 }

@@ -10,6 +10,8 @@ import { FaceBlinkController, FaceBlinkStage, type FaceBlinkProgress, type FaceB
 import { FacePerformanceTrace } from '../utils/face/face_performance_trace';
 import { selectPrimaryFace } from '../utils/face/primary_face';
 import { SerialQueue } from '../utils/serial_queue';
+import type { ScreenContext } from '@/utils/screen/screen_context';
+import { ScreenController } from '@/utils/screen/screen_controller';
 
 export const FaceCaptureTexts = {
   checking: 'Checking your selfie…',
@@ -59,7 +61,7 @@ export interface FaceCaptureSnapshot {
   canRefresh: boolean;
 }
 
-export class _FaceCapturePageState {
+export class _FaceCapturePageState extends ScreenController<FaceCaptureSnapshot> {
   private controller: CameraController | undefined;
   private detector: FaceDetector<LiveFrameImage> | undefined;
   private readonly blink = new FaceBlinkController();
@@ -70,37 +72,31 @@ export class _FaceCapturePageState {
   private foreground = true;
   /** A dialog stands over the screen: the user cannot see the prompts, so nothing is analysed. */
   private covered = false;
-  private alive = true;
   private frameBusy = false;
   private capturing = false;
   private starting = true;
   private settingsNeeded = false;
   private completed = false;
-  private generation = 0;
   private unsupportedFrames = 0;
   private frameErrors = 0;
   private cameraError: string | undefined;
   private verificationError: string | undefined;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: FaceCaptureSnapshot;
 
-  constructor(private readonly options: FaceCaptureOptions) {
+  constructor(
+    screen: ScreenContext,
+    private readonly options: FaceCaptureOptions,
+  ) {
+    // The first snapshot is built below, once the fields exist.
+    super(screen, {} as FaceCaptureSnapshot);
     const created = Date.now();
     this.now = options.now ?? (() => Date.now() - created);
-    this.snapshot = this.buildSnapshot();
+    this.setState(this.buildSnapshot());
   }
 
   // The view's side.
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): FaceCaptureSnapshot => this.snapshot;
-
   /** The screen appeared: start the camera. */
-  start(): void {
+  override start(): void {
     this._queueStart();
   }
 
@@ -128,11 +124,10 @@ export class _FaceCapturePageState {
     this._queueStop();
   }
 
-  dispose(): void {
-    if (!this.alive) return;
-    this.alive = false;
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
     this.foreground = false;
-    this.generation += 1;
     this.cancelTick();
     this._queueStop();
     void this.cameraQueue.idle().then(async () => {
@@ -414,8 +409,6 @@ export class _FaceCapturePageState {
   }
 
   private emit(): void {
-    if (!this.alive) return;
-    this.snapshot = this.buildSnapshot();
-    for (const listener of [...this.listeners]) listener();
+    if (this.alive) this.setState(this.buildSnapshot());
   }
 }

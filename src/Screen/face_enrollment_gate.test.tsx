@@ -10,7 +10,7 @@ import { resetSimStores, sim } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import type { CameraImage } from '../platform/camera';
 import { SessionKeys } from '../utils/api/session_auth_api';
-import { FaceAuthFlow } from '../utils/face/face_auth_flow';
+import { wireServices } from '../utils/app_wiring';
 import { openFaceCapture } from '../utils/navigation/face_capture_opener';
 import { resetTo, rootNavigation, type RootRoutes } from '../utils/navigation/root_navigation';
 import { FaceCaptureRoute } from './face_capture_route';
@@ -44,7 +44,7 @@ let selfie: Uint8Array;
 beforeAll(async () => {
   // The still logo: an animation frame loop under the camera page would keep act() busy.
   jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
-  FaceAuthFlow.cameraOpener = openFaceCapture;
+  wireServices();
   const photo = await facePhotoJpeg({ width: 480, height: 640, seed: 5 });
   selfie = photo.jpeg;
   sim().faceDetection.photoFaces = async () => [photo.face];

@@ -1,4 +1,5 @@
 import { format } from 'date-fns';
+import { resetModuleState } from '@/base/resettable';
 import { DEMO_USER } from '../../tools/erp-standin/data';
 import { erpDateTime } from '../../tools/erp-standin/frappe';
 import { homeAttendanceState } from '../../tools/erp-standin/routes/home_attendance';
@@ -8,10 +9,9 @@ import { standinForTests } from '../../tools/testing/standin_fixture';
 import { simulateTrackingService } from '@/platform/sim/tracking_channel';
 import { Check, type AttendanceStatus } from '@/utils/api/check';
 import { SessionKeys } from '@/utils/api/session_auth_api';
-import { CHECKED_IN_KEY, LiveTrackingAccess, TRACKING_CHANNEL } from '@/utils/live_tracking_access';
+import { CHECKED_IN_KEY, TRACKING_CHANNEL } from '@/utils/live_tracking_access';
 import { ScreenHandle } from '@/utils/screen/screen_context';
-import { LiveLocationService } from '@/utils/widget/live_location_service';
-import { Warning } from '@/utils/widget/warning';
+import { Warning } from '@/utils/popup/popup_service';
 import { _HomescreenState, ATTENDANCE_COMPLETED_DATE, HomeTexts, type AttendanceSheetOpener } from './homescreen_state';
 
 const erp = standinForTests();
@@ -51,8 +51,7 @@ beforeEach(async () => {
   resetSimStores();
   erp().data.collection('Employee Checkin').clear();
   homeAttendanceState(erp().data).statusPatch = {};
-  LiveLocationService._resetForTests();
-  LiveTrackingAccess._resetForTests();
+  await resetModuleState();
   simulateTrackingService(sim().channels);
   sim().channels.calls.length = 0;
   popups = [];

@@ -7,7 +7,7 @@ import { SessionKeys } from '../utils/api/session_auth_api';
 import { setDebugSink } from '../utils/debug_log';
 import { setEnvironment } from '../utils/env_settings';
 import { ScreenHandle } from '@/utils/screen/screen_context';
-import { Warning } from '../utils/widget/warning';
+import { Warning } from '@/utils/popup/popup_service';
 import { _AppUpdateGateState } from './app_update_gate_state';
 import { _LoginState, RememberedLoginKeys } from './login_state';
 import { ERP_SITE_DOWN } from '../utils/api/erp_conventions';

@@ -1,7 +1,14 @@
 // On the phone: the device platform.
 import { installPlatform } from './index';
 import { createDevicePlatform } from './device';
+import type { PreviewSettings } from './sim/preview_paths';
 
-export function installDefaultPlatform(): void {
+/** Settings the installed platform replaces before the app starts (the preview's Maps hosts). */
+export interface SettingsOverrides {
+  maps?: PreviewSettings['maps'];
+}
+
+export async function installDefaultPlatform(): Promise<SettingsOverrides> {
   installPlatform(createDevicePlatform());
+  return {};
 }

@@ -1,8 +1,8 @@
 // In the browser preview: the simulated device, with HTTP through the preview server's
-// bridge, assets and CanvasKit served by it, the Maps settings pointed at its Maps
-// stand-in, and a live face in front of the simulated camera.
-import { AppSettings } from '../utils/app_settings';
+// bridge, assets and CanvasKit served by it, the Maps settings of its Maps stand-in, and a
+// live face in front of the simulated camera.
 import { installPlatform } from './index';
+import type { SettingsOverrides } from './install_default';
 import { createSimPlatform } from './sim';
 import { BridgeHttp } from './sim/http_bridge';
 import { loadWebSkia } from './sim/image.web';
@@ -10,7 +10,8 @@ import { installPreviewFace } from './sim/preview_face';
 import { PREVIEW_ASSET_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from './sim/preview_paths';
 import { simulateTrackingService } from './sim/tracking_channel';
 
-export function installDefaultPlatform(): void {
+/** Resolves, never rejecting, with the Maps stand-in's settings once they are known. */
+export async function installDefaultPlatform(): Promise<SettingsOverrides> {
   const sim = createSimPlatform({
     http: new BridgeHttp(),
     loadAsset: async (path) => {
@@ -24,17 +25,19 @@ export function installDefaultPlatform(): void {
   // CanvasKit starts loading now; every image operation awaits it.
   void loadWebSkia().catch((error: unknown) => console.error(`CanvasKit did not load: ${String(error)}`));
   void installPreviewFace(sim).catch((error: unknown) => console.error(`The preview's camera photo failed: ${String(error)}`));
-  void applyPreviewSettings();
+  // The app starts only after this, so no Maps call goes out to the shipped hosts.
+  return previewSettings();
 }
 
-/** Points the Maps settings at the preview's Maps stand-in; the shipped values stay otherwise. */
-async function applyPreviewSettings(): Promise<void> {
+/** The preview's Maps stand-in settings; none (the shipped values stay) when unreadable. */
+async function previewSettings(): Promise<SettingsOverrides> {
   try {
     const res = await fetch(PREVIEW_SETTINGS_PATH);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const settings = (await res.json()) as PreviewSettings;
-    Object.assign(AppSettings.maps, settings.maps);
+    return { maps: settings.maps };
   } catch (error) {
     console.error(`Preview settings not loaded: ${String(error)}`);
+    return {};
   }
 }

@@ -5,6 +5,7 @@ import { resetSimStores, sim } from '../../tools/testing/sim';
 import { SessionKeys } from './api/session_auth_api';
 import { setDebugSink } from './debug_log';
 import { BACKGROUND_REQUESTED_KEY, CHECKED_IN_KEY, LiveTrackingAccess, LocationPermissionHelper } from './live_tracking_access';
+import { resetModuleState } from '@/base/resettable';
 
 const erp = standinForTests();
 const PATH = '/api/method/mobile_site_visit';
@@ -26,7 +27,7 @@ async function signIn(): Promise<string> {
 
 beforeEach(async () => {
   resetSimStores();
-  LiveTrackingAccess._resetForTests();
+  await resetModuleState();
   erp().data.state.delete(UNTRACKED_STATE);
   sim().permissions.answers.clear();
   sim().permissions.requested.length = 0;

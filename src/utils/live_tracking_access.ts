@@ -8,6 +8,7 @@ import { siteSetting } from './site_config';
 import { StorageKeys } from './storage_keys';
 import { printedError } from '@/base/errors';
 import { SingleFlight } from './single_flight';
+import { registerResettable } from '@/base/resettable';
 
 export const TRACKING_CHANNEL = 'com.example.corvantisapp/tracking';
 export const CHECKED_IN_KEY = StorageKeys.employeeCheckedIn.key;
@@ -89,10 +90,9 @@ export class LiveTrackingAccess {
     }
   }
 
-  /** Forgets the cached answer (tests only). */
-  static _resetForTests(): void {
+  private static readonly forget = registerResettable(() => {
     LiveTrackingAccess.cached = undefined;
-  }
+  });
 }
 
 export class LocationPermissionHelper {

@@ -101,6 +101,15 @@ export function movedEnvironment(text: string, from: URL, site: URL): string {
   return from.origin === site.origin ? text : text.split(from.origin).join(site.origin);
 }
 
+/** Runs one request's work; a failure is logged and answered, never left to end the server. */
+function answering(res: http.ServerResponse, work: Promise<void>): void {
+  work.catch((error: unknown) => {
+    console.error(`Preview request failed: ${String(error)}`);
+    if (!res.headersSent) res.writeHead(500);
+    res.end();
+  });
+}
+
 async function main(): Promise<void> {
   const envText = await readFile(path.join(ASSETS_DIR, 'app.env'), 'utf8');
   const configured = new URL(parseEnvironment(envText).get('SITE_URL') ?? 'https://127.0.0.1:8443');
@@ -130,7 +139,7 @@ async function main(): Promise<void> {
   const server = http.createServer((req, res) => {
     const url = req.url ?? '/';
     if (req.method === 'POST' && url === BRIDGE_PATH) {
-      void bridge(req, res, client);
+      answering(res, bridge(req, res, client));
       return;
     }
     if (url === PREVIEW_SETTINGS_PATH) {
@@ -142,14 +151,14 @@ async function main(): Promise<void> {
       return;
     }
     if (url.startsWith(PREVIEW_CANVASKIT_PATH)) {
-      void serveFile(res, safeJoin(CANVASKIT_DIR, url.slice(PREVIEW_CANVASKIT_PATH.length)));
+      answering(res, serveFile(res, safeJoin(CANVASKIT_DIR, url.slice(PREVIEW_CANVASKIT_PATH.length))));
       return;
     }
     if (url.startsWith(PREVIEW_ASSET_PATH)) {
-      void serveFile(res, safeJoin(ASSETS_DIR, url.slice(PREVIEW_ASSET_PATH.length)));
+      answering(res, serveFile(res, safeJoin(ASSETS_DIR, url.slice(PREVIEW_ASSET_PATH.length))));
       return;
     }
-    void serveFile(res, safeJoin(WEB_DIR, url), path.join(WEB_DIR, 'index.html'));
+    answering(res, serveFile(res, safeJoin(WEB_DIR, url), path.join(WEB_DIR, 'index.html')));
   });
   server.listen(port, '127.0.0.1', () => {
     console.log(`Preview: http://127.0.0.1:${port}`);
@@ -159,4 +168,11 @@ async function main(): Promise<void> {
   });
 }
 
-if (require.main === module) void main();
+if (require.main === module) {
+  // A stray rejection (a stand-in's socket, say) is logged; the preview keeps serving.
+  process.on('unhandledRejection', (reason) => console.error(`Unhandled rejection: ${String(reason)}`));
+  main().catch((error: unknown) => {
+    console.error(`Preview failed to start: ${String(error)}`);
+    process.exit(1);
+  });
+}

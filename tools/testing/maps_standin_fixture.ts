@@ -1,8 +1,8 @@
 // Starts the Maps stand-in for one test file and points the Maps settings at it for the
 // file's tests only; the shipped values come back when the file ends.
 import { AppSettings } from '@/utils/app_settings';
-import { LocationHelper } from '@/utils/api/location_helper';
 import { MapsStandin } from '../maps-standin/server';
+import { resetModuleState } from '@/base/resettable';
 
 export function mapsStandinForTests(): () => MapsStandin {
   let standin: MapsStandin | undefined;
@@ -10,9 +10,9 @@ export function mapsStandinForTests(): () => MapsStandin {
   beforeAll(async () => {
     standin = await MapsStandin.start();
   });
-  beforeEach(() => {
+  beforeEach(async () => {
     standin!.reset();
-    LocationHelper._resetForTests();
+    await resetModuleState();
     Object.assign(AppSettings.maps, standin!.appSettings);
   });
   afterAll(async () => {

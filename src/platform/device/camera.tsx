@@ -4,6 +4,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Camera as VisionCameraView, VisionCamera, type CameraFrameOutput, type CameraPhotoOutput, type Frame } from 'react-native-vision-camera';
 import { scheduleOnRN } from 'react-native-worklets';
+import { Store } from '@/base/store';
 import {
   CameraException,
   type Camera,
@@ -62,13 +63,22 @@ function exceptionOf(error: unknown): CameraException {
   return new CameraException('CameraException', text);
 }
 
+/** Whether the preview's session runs; the preview view follows it. */
+class PreviewActivity extends Store<{ active: boolean }> {
+  constructor() {
+    super({ active: false });
+  }
+  set(active: boolean): void {
+    this.setState({ active });
+  }
+}
+
 class VisionCameraController implements CameraController {
   readonly photoOutput: CameraPhotoOutput;
   readonly frameOutput: CameraFrameOutput;
-  active = false;
+  readonly preview = new PreviewActivity();
   private streaming = false;
   private started: { resolve: () => void; reject: (e: unknown) => void } | undefined;
-  private readonly listeners = new Set<() => void>();
 
   constructor(readonly description: CameraDescription) {
     this.photoOutput = VisionCamera.createPhotoOutput({
@@ -90,14 +100,6 @@ class VisionCameraController implements CameraController {
 
   readonly deviceOrientation: DeviceOrientation = 'portraitUp';
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-  private emit(): void {
-    for (const l of [...this.listeners]) l();
-  }
-
   get isStreamingImages(): boolean {
     return this.streaming;
   }
@@ -105,8 +107,7 @@ class VisionCameraController implements CameraController {
   initialize(): Promise<void> {
     return new Promise<void>((resolve, reject) => {
       this.started = { resolve, reject };
-      this.active = true;
-      this.emit();
+      this.preview.set(true);
     });
   }
   onStarted = () => {
@@ -146,16 +147,15 @@ class VisionCameraController implements CameraController {
   async dispose(): Promise<void> {
     this.frameOutput.setOnFrameCallback(undefined);
     this.streaming = false;
-    this.active = false;
+    this.preview.set(false);
     this.started?.reject(new CameraException('CameraException', 'The camera was closed.'));
     this.started = undefined;
-    this.emit();
   }
 }
 
 function VisionCameraPreview({ controller, style }: CameraPreviewProps) {
   const c = controller as VisionCameraController;
-  const active = useSyncExternalStore(c.subscribe, () => c.active);
+  const { active } = useSyncExternalStore(c.preview.subscribe, c.preview.getSnapshot);
   return (
     <VisionCameraView
       style={style}

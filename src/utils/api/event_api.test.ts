@@ -8,10 +8,11 @@ import { StateError } from '@/base/errors';
 import { setEnvironment } from '@/utils/env_settings';
 import { opportunityLocationRows } from '../event_location_selection';
 import { ScreenHandle } from '@/utils/screen/screen_context';
-import { Warning } from '../widget/warning';
+import { Warning } from '@/utils/popup/popup_service';
 import { ERP_SITE_DOWN } from './erp_conventions';
 import { Event, POLICY_UNVERIFIED } from './event_api';
 import { SessionKeys } from './session_auth_api';
+import { resetModuleState } from '@/base/resettable';
 
 const erp = standinForTests();
 const TOKEN = 'token demoapikey:demoapisecret';
@@ -33,7 +34,7 @@ async function signIn(token = TOKEN): Promise<string> {
 
 beforeEach(async () => {
   resetSimStores();
-  Event._resetForTests();
+  await resetModuleState();
   screen = new ScreenHandle();
   popups = jest.spyOn(Warning, 'show').mockImplementation(() => {});
   await signIn();
@@ -196,7 +197,7 @@ describe('head_office_list', () => {
     expect(await Event.head_office_list()).toEqual([]);
     expect(await Event.head_office_list()).toEqual([]);
     expect(requests()).toHaveLength(1);
-    Event._resetForTests();
+    await resetModuleState();
     erp().fault(appPath('head_office_list'), { status: 502, html: true });
     await expect(Event.head_office_list()).rejects.toThrow('Could not load Head Office locations (502).');
     await sim().preferences.remove(SessionKeys.token);

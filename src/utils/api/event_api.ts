@@ -26,6 +26,7 @@ import {
 } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';
 import { siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
+import { registerResettable } from '@/base/resettable';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
 export const POLICY_UNVERIFIED = 'ERP could not verify the current business policy. Refresh and try again.';
@@ -402,11 +403,11 @@ export class Event {
     }
   }
 
-  /** Forgets the kept `URL` and the head-office cache (tests only). */
-  static _resetForTests(): void {
+  /** Forgets the kept `URL` and the head-office cache. */
+  private static readonly forget = registerResettable(() => {
     Event.url = undefined;
     Event.headOffice.key = undefined;
     Event.headOffice.list = undefined;
     Event.headOffice.storedAt = undefined;
-  }
+  });
 }

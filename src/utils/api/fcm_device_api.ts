@@ -6,6 +6,7 @@ import { printedError } from '@/base/errors';
 import { SingleFlightTask } from '../single_flight';
 import { cookieHeaders, methodUri } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';
+import { registerResettable } from '@/base/resettable';
 
 const REGISTER_METHOD = 'tavrilo.lead_calling.mobile_api.register_device';
 const REGISTER_TIMEOUT_MS = 15_000;
@@ -62,8 +63,8 @@ export class FcmDeviceApi {
       (error) => debugLog(null, `FCM token refresh listener error: ${printedError(error)}`),
     );
   }
-
-  static _resetForTests(): void {
-    refreshSubscribed = false;
-  }
 }
+
+registerResettable(() => {
+  refreshSubscribed = false;
+});

@@ -6,6 +6,7 @@ import type { PushMessage } from '@/platform/push_messaging';
 import { debugLog } from '../debug_log';
 import { errorKindName } from '@/base/errors';
 import { withTimeout } from '@/base/timeout';
+import { registerResettable } from '@/base/resettable';
 
 export const LAUNCH_MESSAGE_LIMIT_MS = 5_000;
 
@@ -65,8 +66,8 @@ export class FcmNotificationService {
     })();
     return initialized;
   }
-
-  static _resetForTests(): void {
-    initialized = undefined;
-  }
 }
+
+registerResettable(() => {
+  initialized = undefined;
+});

@@ -3,16 +3,16 @@ import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { setDebugSink } from '../debug_log';
 import { FcmDeviceApi } from './fcm_device_api';
 import { FcmNotificationService, LAUNCH_MESSAGE_LIMIT_MS, NOTIFICATION_CHANNELS } from './fcm_notification_service';
+import { resetModuleState } from '@/base/resettable';
 
 const erp = standinForTests();
 const REGISTER = '/api/method/tavrilo.lead_calling.mobile_api.register_device';
 
 let lines: string[];
 let restore: () => void;
-beforeEach(() => {
+beforeEach(async () => {
   resetSimStores();
-  FcmNotificationService._resetForTests();
-  FcmDeviceApi._resetForTests();
+  await resetModuleState();
   lines = [];
   restore = setDebugSink((l) => lines.push(l));
   erp().method('tavrilo.lead_calling.mobile_api.register_device', () => ({ status: 'success' }));

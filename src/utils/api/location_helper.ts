@@ -10,6 +10,7 @@ import { FormatException, PlainException, StateError, printedError } from '@/bas
 import { MapCoordinate } from '../map_coordinate';
 import { decodeJson, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';
 import { toBase64Url } from '@/base/base64';
+import { registerResettable } from '@/base/resettable';
 
 export interface LocationSuggestion {
   /** The prediction's text, trimmed, never empty. */
@@ -167,6 +168,10 @@ function placeNameFromPath(url: URL): string {
 
 
 let keyRestrictionHeaders: Promise<Record<string, string>> | undefined;
+// Each test starts a new "run".
+registerResettable(() => {
+  keyRestrictionHeaders = undefined;
+});
 
 async function readSigningIdentity(): Promise<Record<string, string>> {
   try {
@@ -477,11 +482,6 @@ export class LocationHelper {
     const loading = keyRestrictionHeaders ?? readSigningIdentity();
     keyRestrictionHeaders = loading;
     return loading;
-  }
-
-  /** Forgets the loaded key-restriction headers (each test starts a new "run"). */
-  static _resetForTests(): void {
-    keyRestrictionHeaders = undefined;
   }
 
   private static async send(request: HttpRequest): Promise<HttpResponse> {

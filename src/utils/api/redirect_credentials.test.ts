@@ -1,4 +1,5 @@
 // Every client that sends a session cookie, an API token or a password: a site that
+import { resetModuleState } from '@/base/resettable';
 // redirects to another origin gets none of them there, and the client fails as it does
 // when the connection fails, without reading the other origin's answer.
 import { DEMO_USER } from '../../../tools/erp-standin/data';
@@ -27,8 +28,7 @@ afterAll(() => elsewhere.close());
 
 beforeEach(async () => {
   resetSimStores();
-  Event._resetForTests();
-  LiveTrackingAccess._resetForTests();
+  await resetModuleState();
   SessionAuthApi._resetCachesForTests();
   elsewhere.requests.length = 0;
   sim().channels.handle(DEVICE_CHANNEL, 'androidId', () => null);

@@ -30,6 +30,8 @@ let reference: Uint8Array;
 let stranger: Uint8Array;
 /** How alike the stand-in model finds the two photos; thresholds are set around it. */
 let strangerSimilarity: number;
+/** One warmed model session for the whole file. */
+let embedder: FaceEmbeddingService;
 
 beforeAll(async () => {
   const enrolled = await facePhotoJpeg({ width: 480, height: 640, seed: 3 });
@@ -38,6 +40,7 @@ beforeAll(async () => {
   // Both photos share their size, so one scripted face fits every detection.
   sim().faceDetection.photoFaces = async () => [enrolled.face];
   const service = FaceEmbeddingService.instance;
+  embedder = service;
   strangerSimilarity = FaceAlignment.cosineSimilarity(
     await service.embeddingFromFile(await writePhoto(reference)),
     await service.embeddingFromCapture(await writePhoto(stranger)),
@@ -123,7 +126,7 @@ beforeEach(async () => {
   sim().positioning.position = simPosition(13.08, 80.27);
   maps().places.push({ placeId: 'office-chennai', name: 'Chennai office', address: OFFICE_ADDRESS, lat: 13.08, lng: 80.27 });
   camera = new ScriptedSelfieScreen();
-  flow = new FaceAuthFlow(FaceAuthApi.instance, FaceTemplateCache.instance, FaceEmbeddingService.instance, camera.open);
+  flow = new FaceAuthFlow(FaceAuthApi.instance, FaceTemplateCache.instance, embedder, camera.open);
   screen = new ScreenHandle();
   await FaceTemplateCache.instance.clear();
   await signIn();

@@ -18,6 +18,7 @@ import { FACE_MODEL_VERSION, FaceEmbeddingService } from './face_embedding_servi
 import { ArgumentError } from './face_errors';
 import { FaceTemplateCache } from './face_template_cache';
 import { enrollmentJpeg } from './enrollment_photo';
+import { registerResettable } from '@/base/resettable';
 
 /** A fix and the address text it was turned into. */
 export interface LocationResult {
@@ -100,6 +101,9 @@ export class FaceAuthFlow {
   static cameraOpener: FaceCaptureOpener | undefined;
 
   private static _instance: FaceAuthFlow | undefined;
+  private static readonly forget = registerResettable(() => {
+    FaceAuthFlow._instance = undefined;
+  });
 
   static get instance(): FaceAuthFlow {
     FaceAuthFlow._instance ??= new FaceAuthFlow();

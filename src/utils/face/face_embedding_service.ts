@@ -11,6 +11,7 @@ import { FaceEmbeddingException } from './face_errors';
 import { checkAlignedImageQuality, faceCenterBrightness } from './face_image_quality';
 import { FacePerformanceTrace } from './face_performance_trace';
 import { selectPrimaryFace } from './primary_face';
+import { registerResettable } from '@/base/resettable';
 
 export const FACE_MODEL_ASSET = 'assets/face_recognition/sface_2021dec.onnx';
 /** Names this model towards the ERP; embeddings of another model are never compared. */
@@ -65,6 +66,9 @@ export function boundedPhotoSize(width: number, height: number): { width: number
 
 export class FaceEmbeddingService {
   private static _instance: FaceEmbeddingService | undefined;
+  private static readonly forget = registerResettable(() => {
+    FaceEmbeddingService._instance = undefined;
+  });
 
   static get instance(): FaceEmbeddingService {
     FaceEmbeddingService._instance ??= new FaceEmbeddingService();

@@ -4,6 +4,7 @@
 import { StackActions, type NavigationState, type PartialState } from '@react-navigation/native';
 import type { FaceCaptureRequest } from '../face/face_auth_flow';
 import { rootNavigation } from './root_navigation';
+import { registerResettable } from '@/base/resettable';
 
 interface PendingCapture {
   readonly request: FaceCaptureRequest;
@@ -13,6 +14,10 @@ interface PendingCapture {
 
 const pending = new Map<string, PendingCapture>();
 let lastId = 0;
+registerResettable(() => {
+  pending.clear();
+  lastId = 0;
+});
 
 type AnyState = NavigationState | PartialState<NavigationState> | undefined;
 

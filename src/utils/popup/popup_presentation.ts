@@ -3,7 +3,7 @@
 import { ConnectionNotice } from '../connection_notice';
 import { ShortVisitCheckoutNotice } from '../short_visit_checkout_notice';
 import { BrandLook, BrandPalette } from '../theme/brand_theme';
-import type { MaterialIconName } from '../widget/material_icon';
+import type { MaterialIconName } from '../theme/material_icon_name';
 
 export const DEMO_WITHOUT_EVENT_TEXT =
   'Create an event first for this Opportunity before saving Demo. If an event already exists, check that it is linked to this Opportunity in ERP, then try again.';

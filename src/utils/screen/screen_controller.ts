@@ -1,11 +1,9 @@
 // The plain state object behind a screen: it owns the screen's state, timers and pending
-// work, and the view subscribes to it (useSyncExternalStore). Pure logic: no React here.
+// work, and the view subscribes to it through useController. Pure logic: no React here.
 import type { ScreenContext } from '@/utils/screen/screen_context';
+import { Store } from '@/utils/screen/store';
 
-export abstract class ScreenController<S extends object> {
-  private _state: S;
-  private _disposed = false;
-  private readonly listeners = new Set<() => void>();
+export abstract class ScreenController<S extends object> extends Store<S> {
   /** Advanced whenever earlier asynchronous results must be dropped. */
   protected generation = 0;
 
@@ -13,37 +11,19 @@ export abstract class ScreenController<S extends object> {
     readonly screen: ScreenContext,
     initial: S,
   ) {
-    this._state = initial;
-  }
-
-  get state(): S {
-    return this._state;
+    super(initial);
   }
 
   /** Still on screen: neither disposed nor unmounted. */
   get alive(): boolean {
-    return !this._disposed && this.screen.mounted;
+    return !this.disposed && this.screen.mounted;
   }
 
-  protected setState(patch: Partial<S>): void {
-    if (this._disposed) return;
-    this._state = { ...this._state, ...patch };
-    for (const l of [...this.listeners]) l();
-  }
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  readonly getSnapshot = (): S => this._state;
-
-  /** Called once when the screen appears. */
+  /** Called once when the screen appears; never after dispose. */
   start(): void {}
 
-  dispose(): void {
-    this._disposed = true;
+  override dispose(): void {
+    super.dispose();
     this.generation += 1;
-    this.listeners.clear();
   }
 }

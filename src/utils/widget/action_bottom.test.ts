@@ -1,19 +1,18 @@
 import { DEMO_USER } from '../../../tools/erp-standin/data';
+import { resetModuleState } from '@/base/resettable';
 import { mapsStandinForTests } from '../../../tools/testing/maps_standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { simPosition } from '@/platform/sim/positioning';
 import { simulateTrackingService } from '@/platform/sim/tracking_channel';
 import { StateError } from '@/base/errors';
-import { Event } from '../api/event_api';
 import { SessionKeys } from '../api/session_auth_api';
 import { distanceBetweenMeters } from '../geo_distance';
-import { CHECKED_IN_KEY, LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
+import { CHECKED_IN_KEY, TRACKING_CHANNEL } from '../live_tracking_access';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { Action_Bottom, ActionBottomTexts, AttendancePreferenceKeys, officeNumber, type ActionBottomRun } from './action_bottom';
 import { GUIDANCE_SHOWN_KEY } from './battery_optimization_helper';
-import { LiveLocationService } from './live_location_service';
-import { Warning } from './warning';
+import { Warning } from '@/utils/popup/popup_service';
 
 const erp = standinForTests();
 mapsStandinForTests();
@@ -40,9 +39,7 @@ const trackingCalls = (method: string) => sim().channels.calls.filter((c) => c.c
 beforeEach(async () => {
   resetSimStores();
   erp().data.collection('Employee Checkin').clear();
-  Event._resetForTests();
-  LiveLocationService._resetForTests();
-  LiveTrackingAccess._resetForTests();
+  await resetModuleState();
   simulateTrackingService(sim().channels);
   sim().channels.calls.length = 0;
   sim().positioning.position = simPosition(12.5, 80.25);

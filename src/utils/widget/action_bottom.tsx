@@ -23,8 +23,8 @@ import { Text } from '../theme/scaled_text';
 import { BatteryOptimizationHelper } from './battery_optimization_helper';
 import { LiveLocationService, withoutToken } from './live_location_service';
 import { MaterialIcon } from './material_icon';
-import { Overlay } from './overlay';
-import { Warning } from './warning';
+import { showOverlayView } from './overlay';
+import { Warning } from '@/utils/popup/popup_service';
 
 export const HEAD_OFFICE = 'Head Office';
 
@@ -369,7 +369,7 @@ export function openChoiceSheet(title: string, choices: readonly string[]): Prom
       handle.remove();
       resolve(choice);
     };
-    const handle = Overlay.show(<ChoiceSheet title={title} choices={choices} onChoose={finish} onClose={() => finish(undefined)} />);
+    const handle = showOverlayView(<ChoiceSheet title={title} choices={choices} onChoose={finish} onClose={() => finish(undefined)} />);
   });
 }
 

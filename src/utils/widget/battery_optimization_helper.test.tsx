@@ -7,10 +7,11 @@ import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { SessionKeys } from '../api/session_auth_api';
 import { setDebugSink } from '../debug_log';
-import { CHECKED_IN_KEY, LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
+import { CHECKED_IN_KEY, TRACKING_CHANNEL } from '../live_tracking_access';
 import { BATTERY_DIALOG_TITLE, BatteryOptimizationHelper, GUIDANCE_SHOWN_KEY } from './battery_optimization_helper';
 import { OverlayHost } from './overlay';
 import { ScreenHandle } from '@/utils/screen/screen_context';
+import { resetModuleState } from '@/base/resettable';
 
 const erp = standinForTests();
 let optimized: boolean;
@@ -21,7 +22,7 @@ const methods = () => sim().channels.calls.filter((c) => c.channel === TRACKING_
 
 beforeEach(async () => {
   resetSimStores();
-  LiveTrackingAccess._resetForTests();
+  await resetModuleState();
   erp().data.state.delete(UNTRACKED_STATE);
   sim().channels.calls.length = 0;
   optimized = false;
@@ -78,7 +79,7 @@ describe('BatteryOptimizationHelper', () => {
     expect(methods()).toEqual([]);
 
     erp().data.state.delete(UNTRACKED_STATE);
-    LiveTrackingAccess._resetForTests();
+    await resetModuleState();
     const gone = new ScreenHandle();
     gone.dispose();
     await BatteryOptimizationHelper.showBatteryOptimizationDialog(gone);

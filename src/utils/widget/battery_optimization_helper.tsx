@@ -8,7 +8,7 @@ import { debugLog } from '../debug_log';
 import { LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
 import { StorageKeys } from '../storage_keys';
 import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';
-import { Overlay } from './overlay';
+import { showOverlayView } from './overlay';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 
 export const GUIDANCE_SHOWN_KEY = StorageKeys.trackingGuidanceShown.key;
@@ -79,7 +79,7 @@ export class BatteryOptimizationHelper {
         : await BatteryOptimizationHelper.getBatteryOptimizationExplanation();
     if (!screen.mounted) return;
     const choice = await new Promise<'allow' | 'settings'>((resolve) => {
-      const handle = Overlay.show(
+      const handle = showOverlayView(
         <BatteryDialog
           explanation={explanation}
           onAllow={() => {

@@ -2,6 +2,7 @@ import { simPosition } from '@/platform/sim/positioning';
 import { sim } from '../../../tools/testing/sim';
 import { setDebugSink } from '../debug_log';
 import { GeofenceManager, type GeofenceStatus } from './geofence_manager';
+import { resetModuleState } from '@/base/resettable';
 
 const CENTRE = { latitude: 12.9716, longitude: 77.5946 };
 // About 11 m and 330 m north of the centre.
@@ -29,7 +30,7 @@ function record(): void {
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick'] });
   jest.setSystemTime(new Date('2026-03-02T10:00:00.000Z'));
-  await GeofenceManager._resetForTests();
+  await resetModuleState();
   events = [];
   lines = [];
   restoreSink = setDebugSink((l) => lines.push(l));

@@ -12,6 +12,7 @@ import {
   type GeofenceStatus,
   type GeofenceStatusListener,
 } from '../geofence_service';
+import { registerResettable } from '@/base/resettable';
 
 export type { GeofenceStatus };
 
@@ -118,10 +119,10 @@ export class GeofenceManager {
     debugLog(null, '🛑 GeofenceManager: monitoring stopped');
   }
 
-  /** Forgets the shared instance and the initialised flag (tests only). */
-  static async _resetForTests(): Promise<void> {
+  /** Stops and forgets the shared instance, and the initialised flag. */
+  private static readonly forget = registerResettable(async () => {
     await GeofenceManager._instance?.service.stop();
     GeofenceManager._instance = undefined;
     GeofenceManager.initialized = false;
-  }
+  });
 }

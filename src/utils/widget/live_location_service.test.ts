@@ -10,6 +10,7 @@ import { setEnvironment } from '../env_settings';
 import { CHECKED_IN_KEY, LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
 import { GeofenceManager } from './geofence_manager';
 import { LiveLocationService } from './live_location_service';
+import { resetModuleState } from '@/base/resettable';
 
 const erp = standinForTests();
 const TOKEN = 'token demoapikey:demoapisecret';
@@ -32,8 +33,7 @@ async function signIn(token = TOKEN): Promise<void> {
 
 beforeEach(async () => {
   resetSimStores();
-  LiveTrackingAccess._resetForTests();
-  LiveLocationService._resetForTests();
+  await resetModuleState();
   erp().data.state.delete(UNTRACKED_STATE);
   sim().channels.calls.length = 0;
   sim().permissions.answers.clear();
@@ -130,7 +130,9 @@ describe('LiveLocationService', () => {
 
   it('changes nothing when the ERP cannot tell', async () => {
     await service().startTracking();
-    LiveTrackingAccess._resetForTests();
+    // The cached answer has aged out.
+    const now = Date.now.bind(Date);
+    jest.spyOn(Date, 'now').mockImplementation(() => now() + 60_001);
     sim().channels.calls.length = 0;
     erp().fault(ELIGIBILITY, { status: 500, html: true });
     await service().ensureTracking();

@@ -17,6 +17,7 @@ import {
 import { SerialQueue } from '../serial_queue';
 import { delay } from '@/base/timeout';
 import { GeofenceManager } from './geofence_manager';
+import { registerResettable } from '@/base/resettable';
 
 const TOKEN_PATTERN = /^token\s+[^\s:]+:[^\s:]+$/;
 const CONFIRM_CHECKS = 15;
@@ -247,8 +248,7 @@ export class LiveLocationService {
     this.log(`Android background service stopped: ${replyText(reply)}`, token);
   }
 
-  /** Forgets the shared instance (tests only). */
-  static _resetForTests(): void {
+  private static readonly forget = registerResettable(() => {
     LiveLocationService._instance = undefined;
-  }
+  });
 }

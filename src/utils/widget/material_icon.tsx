@@ -2,32 +2,9 @@
 // 24-unit grid.
 import React from 'react';
 import Svg, { Circle, Path } from 'react-native-svg';
+import type { MaterialIconName } from '../theme/material_icon_name';
 
-export type MaterialIconName =
-  | 'warning_amber_rounded'
-  | 'check_circle_outline'
-  | 'info_outline'
-  | 'close'
-  | 'hourglass_empty_rounded'
-  | 'wifi_off_rounded'
-  | 'arrow_back_rounded'
-  | 'cloud_off_rounded'
-  | 'refresh_rounded'
-  | 'add_rounded'
-  | 'face_rounded'
-  | 'camera_alt_rounded'
-  | 'login'
-  | 'logout'
-  | 'calendar_month'
-  | 'location_on'
-  | 'location_searching'
-  | 'home_rounded'
-  | 'assignment_outlined'
-  | 'location_on_outlined'
-  | 'people_outline_rounded'
-  | 'keyboard_control'
-  | 'account_circle'
-  | 'chevron_right';
+export type { MaterialIconName };
 
 type Shape = { d?: string; circle?: [number, number, number]; fill?: boolean };
 

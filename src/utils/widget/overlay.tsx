@@ -1,58 +1,36 @@
-// The global overlay layer: anything shown here stands above every screen, without a
-// screen's context (popups, notices).
+// The global overlay layer's view: draws, above every screen, what the popup service's
+// overlay layer holds (popups, the short message bar, views shown by other views).
 import React, { useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
+import { Overlay, type OverlayContent, type OverlayHandle } from '@/utils/popup/popup_service';
+import { ShortMessageBar } from './short_message';
+import { PopupDialog } from './warning';
 
-type Entry = { id: number; element: React.ReactElement; covering: boolean };
-
-let entries: Entry[] = [];
-let nextId = 1;
-const listeners = new Set<() => void>();
-
-function emit() {
-  for (const l of [...listeners]) l();
+/** Shows a view's own element above every screen. */
+export function showOverlayView(element: React.ReactElement): { remove(): void; update(next: React.ReactElement): void } {
+  const handle: OverlayHandle = Overlay.show({ kind: 'view', view: element });
+  return { remove: handle.remove, update: (next) => handle.update({ kind: 'view', view: next }) };
 }
 
-export const Overlay = {
-  /** `covering` false: a passing bar that leaves the screen under it usable (a short message). */
-  show(element: React.ReactElement, options: { covering?: boolean } = {}): { remove(): void; update(next: React.ReactElement): void } {
-    const id = nextId++;
-    entries = [...entries, { id, element, covering: options.covering ?? true }];
-    emit();
-    return {
-      remove() {
-        entries = entries.filter((e) => e.id !== id);
-        emit();
-      },
-      update(next: React.ReactElement) {
-        entries = entries.map((e) => (e.id === id ? { ...e, element: next } : e));
-        emit();
-      },
-    };
-  },
-  get count(): number {
-    return entries.length;
-  },
-  /** Whether a dialog or sheet stands over the screens now. */
-  get covering(): boolean {
-    return entries.some((e) => e.covering);
-  },
-  subscribe,
-};
-
-function subscribe(listener: () => void) {
-  listeners.add(listener);
-  return () => listeners.delete(listener);
+function Content({ content }: { content: OverlayContent }) {
+  switch (content.kind) {
+    case 'popup':
+      return <PopupDialog popup={content.popup} />;
+    case 'shortMessage':
+      return <ShortMessageBar text={content.text} />;
+    case 'view':
+      return content.view as React.ReactElement;
+  }
 }
 
 export function OverlayHost({ children }: { children: React.ReactNode }) {
-  const shown = useSyncExternalStore(subscribe, () => entries);
+  const { entries } = useSyncExternalStore(Overlay.subscribe, Overlay.getSnapshot);
   return (
     <View style={styles.fill}>
       {children}
-      {shown.map((e) => (
+      {entries.map((e) => (
         <View key={e.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          {e.element}
+          <Content content={e.content} />
         </View>
       ))}
     </View>

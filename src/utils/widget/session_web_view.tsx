@@ -1,7 +1,7 @@
 // One web page inside the app, signed in to the ERP when it lies on the ERP site. The
 // logic is SessionWebViewController's; this view draws its state.
 import { NavigationContext, type RouteProp } from '@react-navigation/native';
-import React, { useContext, useEffect, useMemo, useSyncExternalStore } from 'react';
+import React, { useContext, useEffect } from 'react';
 import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../theme/scaled_text';
 import { platform } from '@/platform';
@@ -9,32 +9,24 @@ import type { RootRoutes } from '../navigation/root_navigation';
 import { BrandLook } from '../theme/brand_theme';
 import { brandAppBar } from './brand_widgets';
 import { MaterialIcon } from './material_icon';
-import { useScreenContext } from './use_screen_context';
 import { SessionWebViewController, type SessionWebViewProps } from './session_web_view_controller';
-import { ShortMessage } from './short_message';
+import { ShortMessage } from '@/utils/popup/popup_service';
+import { useController } from './use_controller';
 import { WebViewPullToRefresh } from './web_view_pull_to_refresh';
 import { ZrPathLoadingIndicator } from './zr_path_loading_indicator';
 
 export function SessionWebView(props: SessionWebViewProps) {
-  const screen = useScreenContext();
   const navigation = useContext(NavigationContext);
   const embedded = props.embedded === true;
   const blockSystemBack = props.blockSystemBack === true;
-  const controller = useMemo(
-    () =>
+  // A view opens one page for its lifetime: the props of the first render.
+  const [controller, state] = useController(
+    (screen) =>
       new SessionWebViewController(props, screen, {
         showShortMessage: (text, ms) => ShortMessage.show(text, ms),
         close: () => navigation?.goBack(),
       }),
-    // A view opens one page for its lifetime.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [screen],
   );
-  const state = useSyncExternalStore(controller.subscribe, controller.getState);
-
-  useEffect(() => {
-    void controller.initialize();
-  }, [controller]);
 
   useEffect(() => {
     if (!embedded) navigation?.setOptions({ gestureEnabled: false });

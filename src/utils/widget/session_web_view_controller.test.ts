@@ -8,7 +8,7 @@ import { SocketException } from '@/base/errors';
 import { CANTEEN_UPI_SCRIPT } from '../session_web_rules';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { SessionWebTexts, SessionWebViewController, type SessionWebViewProps } from './session_web_view_controller';
-import { Warning } from './warning';
+import { Warning } from '@/utils/popup/popup_service';
 
 const erp = standinForTests();
 
@@ -40,7 +40,7 @@ function open(url: string, extra: Partial<SessionWebViewProps> = {}) {
 
 /** What the view does once the controller publishes a surface: mounts it. */
 function mount(controller: SessionWebViewController): SimWebPage {
-  const surface = controller.getState().surface;
+  const surface = controller.state.surface;
   if (!surface) throw new Error('no surface');
   return sim().webView.attach({
     load: surface.load,
@@ -67,8 +67,8 @@ describe('opening a page', () => {
     const before = erp().requests.length;
     const { controller } = open(url);
     await controller.initialize();
-    expect(controller.getState()).toMatchObject({ errorText: SessionWebTexts.cannotOpen, loading: false });
-    expect(controller.getState().surface).toBeUndefined();
+    expect(controller.state).toMatchObject({ errorText: SessionWebTexts.cannotOpen, loading: false });
+    expect(controller.state.surface).toBeUndefined();
     expect(erp().requests.length).toBe(before);
   });
 
@@ -76,7 +76,7 @@ describe('opening a page', () => {
     erp().data.endSession(sid);
     const { controller } = open(`${erp().url}/app`);
     await controller.initialize();
-    expect(controller.getState().errorText).toBe(SessionWebTexts.sessionExpired);
+    expect(controller.state.errorText).toBe(SessionWebTexts.sessionExpired);
   });
 
   it('empties the cookie store, then stores only a host-only Secure sid for the ERP before loading', async () => {
@@ -105,7 +105,7 @@ describe('opening a page', () => {
     sim().webView.cookies.failWith = new Error('cookie store unavailable');
     const { controller } = open(`${erp().url}/app`);
     await controller.initialize();
-    expect(controller.getState().errorText).toBe('Unable to open this page. cookie store unavailable');
+    expect(controller.state.errorText).toBe('Unable to open this page. cookie store unavailable');
     expect(popups).not.toHaveBeenCalled();
   });
 
@@ -113,7 +113,7 @@ describe('opening a page', () => {
     sim().webView.cookies.failWith = new SocketException("Failed host lookup: 'erp'");
     const { controller, screen } = open(`${erp().url}/app`);
     await controller.initialize();
-    expect(controller.getState().errorText).toBe(ConnectionNotice.noInternet.message);
+    expect(controller.state.errorText).toBe(ConnectionNotice.noInternet.message);
     expect(popups).toHaveBeenCalledTimes(1);
     expect(popups).toHaveBeenCalledWith(screen, expect.stringContaining('Failed host lookup'), 'Error');
   });
@@ -123,21 +123,21 @@ describe('page events', () => {
   it('shows loading from page start to page finish, and a main-frame error instead of the page', async () => {
     const { controller, page } = await opened(`${erp().url}/app`);
     page.start(`${erp().url}/app`);
-    expect(controller.getState()).toMatchObject({ loading: true, errorText: undefined });
+    expect(controller.state).toMatchObject({ loading: true, errorText: undefined });
     page.finish();
-    expect(controller.getState().loading).toBe(false);
+    expect(controller.state.loading).toBe(false);
     page.fail(-6, 'net::ERR_CONNECTION_REFUSED');
-    expect(controller.getState().errorText).toBe('This page could not be loaded (-6: net::ERR_CONNECTION_REFUSED).');
+    expect(controller.state.errorText).toBe('This page could not be loaded (-6: net::ERR_CONNECTION_REFUSED).');
     expect(popups).not.toHaveBeenCalled();
     page.start(`${erp().url}/app`);
-    expect(controller.getState().errorText).toBeUndefined();
+    expect(controller.state.errorText).toBeUndefined();
   });
 
   it('raises one popup for two identical network errors', async () => {
     const { controller, page } = await opened(`${erp().url}/app`);
     page.fail(-2, 'net::ERR_INTERNET_DISCONNECTED');
     page.fail(-2, 'net::ERR_INTERNET_DISCONNECTED');
-    expect(controller.getState().errorText).toBe(ConnectionNotice.noInternet.message);
+    expect(controller.state.errorText).toBe(ConnectionNotice.noInternet.message);
     expect(popups).toHaveBeenCalledTimes(1);
   });
 
@@ -151,10 +151,10 @@ describe('page events', () => {
   it('ignores events once the view has gone', async () => {
     const { controller, page, screen } = await opened(`${erp().url}/app`);
     screen.dispose();
-    const before = controller.getState();
+    const before = controller.state;
     page.start(`${erp().url}/x`);
     page.fail(-2, 'x');
-    expect(controller.getState()).toBe(before);
+    expect(controller.state).toBe(before);
   });
 });
 
@@ -203,14 +203,14 @@ describe('canteen payment', () => {
     page.open(canteen());
     page.navigate(upi);
     page.navigate(upi);
-    expect(controller.getState().openingPaymentApp).toBe(true);
+    expect(controller.state.openingPaymentApp).toBe(true);
     expect(controller.pullEnabled).toBe(false);
     await controller.refreshPage();
     expect(page.loads).toHaveLength(1);
     release(true);
     await flush();
     expect(sim().urlLauncher.opened).toEqual([upi]);
-    expect(controller.getState().openingPaymentApp).toBe(false);
+    expect(controller.state.openingPaymentApp).toBe(false);
   });
 
   const noApp = (): Promise<boolean> => Promise.resolve(false);
@@ -280,11 +280,11 @@ describe('refresh and back', () => {
     page.open(`${erp().url}/app/todo`);
     await controller.refreshPage();
     expect(page.loads.at(-1)).toEqual({ url: `${erp().url}/app/todo` });
-    const key = controller.getState().surface!.key;
+    const key = controller.state.surface!.key;
     page.fail(-6, 'refused');
     await controller.refreshPage();
-    expect(controller.getState().surface!.key).toBe(key + 1);
-    expect(controller.getState().errorText).toBeUndefined();
+    expect(controller.state.surface!.key).toBe(key + 1);
+    expect(controller.state.errorText).toBeUndefined();
     expect(sim().webView.cookies.clears).toBe(2);
   });
 

@@ -16,6 +16,7 @@ import {
   sessionCookiePlan,
 } from '../session_web_rules';
 import type { ScreenContext } from '@/utils/screen/screen_context';
+import { ScreenController } from '@/utils/screen/screen_controller';
 import { Warning } from '@/utils/popup/popup_service';
 
 export const SessionWebTexts = {
@@ -56,33 +57,26 @@ export interface SessionWebDeps {
   close(): void;
 }
 
-export class SessionWebViewController {
-  private state: SessionWebState = { loading: true, openingPaymentApp: false };
-  private readonly listeners = new Set<() => void>();
+export class SessionWebViewController extends ScreenController<SessionWebState> {
   private canteenFlag = false;
   private pageStarts = 0;
   private surfaceKeys = 0;
 
   constructor(
     readonly props: SessionWebViewProps,
-    private readonly screen: ScreenContext,
+    screen: ScreenContext,
     private readonly deps: SessionWebDeps,
-  ) {}
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getState = (): SessionWebState => this.state;
-
-  private get shown(): boolean {
-    return this.screen.mounted;
+  ) {
+    super(screen, { loading: true, openingPaymentApp: false });
   }
 
-  private set(patch: Partial<SessionWebState>): void {
-    this.state = { ...this.state, ...patch };
-    for (const l of [...this.listeners]) l();
+  private get shown(): boolean {
+    return this.alive;
+  }
+
+  /** The view appeared: open its page. */
+  override start(): void {
+    void this.initialize();
   }
 
   /** Opens the page: session check, cookie, then the surface. */
@@ -113,7 +107,7 @@ export class SessionWebViewController {
       }
       if (!this.shown) return;
       this.surfaceKeys += 1;
-      this.set({ surface: { key: this.surfaceKeys, load, cameraHandler }, handle: undefined });
+      this.setState({ surface: { key: this.surfaceKeys, load, cameraHandler }, handle: undefined });
     } catch (error) {
       this.showError(`${SessionWebTexts.unableToOpen}${failureText(error)}`, error);
     }
@@ -124,17 +118,17 @@ export class SessionWebViewController {
     if (!this.shown) return;
     const notice = ConnectionNotice.fromError(cause);
     const before = this.state.errorText;
-    this.set({ errorText: notice ? notice.message : text, loading: false });
+    this.setState({ errorText: notice ? notice.message : text, loading: false });
     if (notice && before !== notice.message) Warning.show(this.screen, printedError(cause), 'Error');
   }
 
   onHandle = (handle: WebViewHandle): void => {
-    if (this.shown) this.set({ handle });
+    if (this.shown) this.setState({ handle });
   };
 
   onPageStarted = (): void => {
     this.pageStarts += 1;
-    if (this.shown) this.set({ loading: true, errorText: undefined });
+    if (this.shown) this.setState({ loading: true, errorText: undefined });
   };
 
   onPageFinished = async (url: string): Promise<void> => {
@@ -147,7 +141,7 @@ export class SessionWebViewController {
         if (this.shown) this.deps.showShortMessage(SessionWebTexts.upiNotEnabled);
       }
     }
-    if (this.shown) this.set({ loading: false });
+    if (this.shown) this.setState({ loading: false });
   };
 
   onMainFrameError = (code: number, description: string): void => {
@@ -162,14 +156,14 @@ export class SessionWebViewController {
 
   async openPaymentApp(address: string): Promise<void> {
     if (this.state.openingPaymentApp) return;
-    this.set({ openingPaymentApp: true });
+    this.setState({ openingPaymentApp: true });
     try {
       const opened = await platform().urlLauncher.open(address);
       if (!opened && this.shown) this.deps.showShortMessage(SessionWebTexts.noUpiApp);
     } catch {
       if (this.shown) this.deps.showShortMessage(SessionWebTexts.upiFailed);
     } finally {
-      this.set({ openingPaymentApp: false });
+      this.setState({ openingPaymentApp: false });
     }
   }
 
@@ -202,7 +196,7 @@ export class SessionWebViewController {
   refreshPage = async (): Promise<void> => {
     if (this.state.loading || this.state.openingPaymentApp) return;
     if (!this.state.surface || this.state.errorText !== undefined) {
-      this.set({ loading: true, errorText: undefined });
+      this.setState({ loading: true, errorText: undefined });
       await this.initialize();
       return;
     }

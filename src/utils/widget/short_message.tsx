@@ -1,36 +1,18 @@
-// The short message bar at the bottom of the screen, for small outcomes that need no
-// dialog. A new message replaces the one shown.
+// The short message bar at the bottom of the screen, as the popup service's ShortMessage
+// puts it on the overlay layer.
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from '../theme/scaled_text';
-import { Overlay } from './overlay';
 
-let current: { remove(): void } | undefined;
-let timer: ReturnType<typeof setTimeout> | undefined;
-
-export const ShortMessage = {
-  show(text: string, durationMs = 4000): void {
-    ShortMessage.hide();
-    const shown = Overlay.show(
-      <View style={styles.layer} pointerEvents="none">
-        <View style={styles.bar} accessibilityLiveRegion="polite" testID="short-message">
-          <Text style={styles.text}>{text}</Text>
-        </View>
-      </View>,
-      { covering: false },
-    );
-    current = shown;
-    timer = setTimeout(() => {
-      if (current === shown) ShortMessage.hide();
-    }, durationMs);
-  },
-  hide(): void {
-    if (timer) clearTimeout(timer);
-    timer = undefined;
-    current?.remove();
-    current = undefined;
-  },
-};
+export function ShortMessageBar({ text }: { text: string }) {
+  return (
+    <View style={styles.layer} pointerEvents="none">
+      <View style={styles.bar} accessibilityLiveRegion="polite" testID="short-message">
+        <Text style={styles.text}>{text}</Text>
+      </View>
+    </View>
+  );
+}
 
 const styles = StyleSheet.create({
   layer: { flex: 1, justifyContent: 'flex-end', padding: 16 },

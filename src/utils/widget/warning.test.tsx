@@ -3,10 +3,11 @@ import React from 'react';
 import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 import { setEnvironment } from '../env_settings';
 import { BrandLook, BrandPalette } from '../theme/brand_theme';
-import { Overlay, OverlayHost } from './overlay';
+import { OverlayHost } from './overlay';
 import { DEMO_WITHOUT_EVENT_TEXT } from '@/utils/popup/popup_presentation';
 import { ScreenHandle, type NavigatorHandle } from '@/utils/screen/screen_context';
-import { Warning } from './warning';
+import { Overlay, Warning } from '@/utils/popup/popup_service';
+import { resetModuleState } from '@/base/resettable';
 
 /** The background of the filled button around a label, however deep the label sits. */
 function buttonBackground(label: string): string | undefined {
@@ -42,8 +43,8 @@ function navigator(): NavigatorHandle & { push: jest.Mock } {
   return { push: jest.fn(), replace: jest.fn(), goBack: jest.fn() };
 }
 
-beforeEach(() => {
-  Warning._resetForTests();
+beforeEach(async () => {
+  await resetModuleState();
   setEnvironment({ SITE_URL: 'https://erp.example.com/' });
 });
 

@@ -1,118 +1,26 @@
-// The popup service: one dialog at a time across the whole app, in arrival order, never on
-// a screen that has gone. Messages are shown as plain text.
+// The popup dialog: draws the open popup of the popup service's queue and hands the
+// user's taps back to it. Messages are shown as plain text.
 import React, { useEffect } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from '../theme/scaled_text';
-import { debugLog } from '../debug_log';
 import { BrandLook, withOpacity } from '../theme/brand_theme';
 import { MaterialIcon } from './material_icon';
-import { Overlay } from './overlay';
-import { popupPresentation, type PopupPresentation } from '@/utils/popup/popup_presentation';
-import type { ScreenContext } from '@/utils/screen/screen_context';
+import type { OpenPopup } from '@/utils/popup/popup_service';
 
-export interface WarningOptions {
-  actionLabel?: string;
-  onAction?: () => void;
-}
-
-interface PopupRequest extends WarningOptions {
-  screen: ScreenContext;
-  message: string;
-  kind: string;
-}
-
-let pending: PopupRequest[] = [];
-let showing = false;
-let openDialog: { remove(): void } | undefined;
-
-/** Runs after the frame being drawn now; asks for no frame of its own. */
-function afterFrame(callback: () => void): void {
-  setTimeout(callback, 0);
-}
-
-function openShortVisitPage(request: PopupRequest, presentation: PopupPresentation): void {
-  if (!request.screen.mounted || !presentation.shortVisit) return;
-  let url: string;
-  try {
-    url = presentation.shortVisit.url;
-  } catch (error) {
-    debugLog('Warning', `Could not open the short visit page: ${String(error)}`);
-    return;
-  }
-  request.screen.navigator?.push('SessionWeb', { url, title: 'SVR', embedded: false, blockSystemBack: true });
-}
-
-function showNextPopup(): void {
-  if (showing) return;
-  let request = pending.shift();
-  while (request && !request.screen.mounted) request = pending.shift();
-  if (!request) return;
-  showing = true;
-  const current = request;
-  const presentation = popupPresentation(current.message, current.kind);
-  let closed = false;
-  const close = (after?: () => void) => {
-    if (closed) return;
-    closed = true;
-    handle.remove();
-    openDialog = undefined;
-    showing = false;
-    try {
-      after?.();
-    } catch (error) {
-      debugLog('Warning', `Popup action failed: ${String(error)}`);
-    }
-    showNextPopup();
-  };
-  const handle = Overlay.show(
-    <PopupDialog
-      presentation={presentation}
-      actionLabel={current.actionLabel ?? 'OK'}
-      onDismiss={() => close()}
-      onAction={() => close(current.onAction)}
-      onShortVisit={() => close(() => openShortVisitPage(current, presentation))}
-    />,
-  );
-  openDialog = handle;
-}
-
-export const Warning = {
-  /** Queues a popup on the screen; returns at once and never fails. */
-  show(screen: ScreenContext, message: string, kind: string, options: WarningOptions = {}): void {
-    afterFrame(() => {
-      if (!screen.mounted) return;
-      pending.push({ screen, message, kind, ...options });
-      showNextPopup();
-    });
-  },
-
-  /** Forgets queued popups and removes an open one (tests). */
-  _resetForTests(): void {
-    openDialog?.remove();
-    openDialog = undefined;
-    pending = [];
-    showing = false;
-  },
-};
-
-interface DialogProps {
-  presentation: PopupPresentation;
-  actionLabel: string;
-  onDismiss(): void;
-  onAction(): void;
-  onShortVisit(): void;
-}
-
-function PopupDialog({ presentation: p, actionLabel, onDismiss, onAction, onShortVisit }: DialogProps) {
+export function PopupDialog({ popup }: { popup: OpenPopup }) {
+  const { presentation: p, actionLabel } = popup;
+  const onDismiss = popup.dismiss;
+  const onAction = popup.act;
+  const onShortVisit = popup.openShortVisit;
   const { height } = useWindowDimensions();
   useEffect(() => {
     // The system back gesture closes a dismissible dialog and never reaches the screen.
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (p.dismissible) onDismiss();
+      onDismiss();
       return true;
     });
     return () => sub.remove();
-  }, [p.dismissible, onDismiss]);
+  }, [onDismiss]);
   return (
     <View style={styles.layer}>
       <Pressable

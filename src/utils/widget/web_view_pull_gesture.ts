@@ -2,6 +2,7 @@
 // asks the page once per gesture whether the touched point is at its top, and runs the
 // refresh when a long, mostly vertical pull is released there.
 import { withTimeout } from '@/base/timeout';
+import { Store } from '@/utils/screen/store';
 
 export const PULL_TRIGGER_PX = 90;
 export const PULL_INDICATOR_PX = 12;
@@ -69,22 +70,21 @@ export interface PullGestureOptions {
   dismissKeyboard?: () => void;
 }
 
-export class WebViewPullGesture {
+export class WebViewPullGesture extends Store<PullSnapshot> {
   private readonly active = new Set<number>();
   private generation = 0;
-  private start: { x: number; y: number } | undefined;
+  private pullStart: { x: number; y: number } | undefined;
   private dx = 0;
   private dy = 0;
   private probe: Promise<boolean> | undefined;
   private atTop = false;
   private refreshing = false;
-  private disposed = false;
   private enabled = true;
   private controller: ProbeTarget | undefined;
-  private readonly listeners = new Set<() => void>();
-  private snapshot: PullSnapshot = { refreshing: false, showIndicator: false, progress: 0 };
 
-  constructor(private options: PullGestureOptions) {}
+  constructor(private options: PullGestureOptions) {
+    super({ refreshing: false, showIndicator: false, progress: 0 });
+  }
 
   setOptions(options: PullGestureOptions): void {
     this.options = options;
@@ -98,31 +98,19 @@ export class WebViewPullGesture {
     if (changed) this.cancel();
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  getSnapshot = (): PullSnapshot => this.snapshot;
-
-  dispose(): void {
-    this.disposed = true;
-    this.listeners.clear();
-  }
-
   pointerDown(id: number, kind: PointerKind, x: number, y: number, size: { width: number; height: number }): void {
     this.active.add(id);
     if (this.active.size === 1 && this.enabled && !this.refreshing && kind === 'touch') {
       this.generation += 1;
       const generation = this.generation;
-      this.start = { x, y };
+      this.pullStart = { x, y };
       this.dx = 0;
       this.dy = 0;
       this.atTop = false;
       const probe = this.atTopOf(x, y, size);
       this.probe = probe;
       void probe.then((answer) => {
-        if (this.disposed || generation !== this.generation || !this.start) return;
+        if (this.disposed || generation !== this.generation || !this.pullStart) return;
         this.atTop = answer;
         this.emit();
       });
@@ -133,9 +121,9 @@ export class WebViewPullGesture {
   }
 
   pointerMove(x: number, y: number): void {
-    if (!this.start || this.active.size !== 1 || !this.enabled) return;
-    this.dx = x - this.start.x;
-    this.dy = y - this.start.y;
+    if (!this.pullStart || this.active.size !== 1 || !this.enabled) return;
+    this.dx = x - this.pullStart.x;
+    this.dy = y - this.pullStart.y;
     this.emit();
   }
 
@@ -148,7 +136,7 @@ export class WebViewPullGesture {
     this.active.delete(id);
     const probe = this.probe;
     const { dx, dy, generation, controller } = this;
-    if (!(this.start && this.active.size === 0 && probe && dy >= PULL_TRIGGER_PX && isMostlyVertical(dx, dy))) {
+    if (!(this.pullStart && this.active.size === 0 && probe && dy >= PULL_TRIGGER_PX && isMostlyVertical(dx, dy))) {
       this.cancel();
       return;
     }
@@ -173,7 +161,7 @@ export class WebViewPullGesture {
 
   private cancel(): void {
     this.generation += 1;
-    this.start = undefined;
+    this.pullStart = undefined;
     this.probe = undefined;
     this.atTop = false;
     this.dx = 0;
@@ -200,9 +188,8 @@ export class WebViewPullGesture {
       showIndicator: this.refreshing || pulling,
       progress: this.refreshing ? undefined : Math.min(1, Math.max(0, this.dy / PULL_TRIGGER_PX)),
     };
-    const prev = this.snapshot;
+    const prev = this.state;
     if (prev.refreshing === next.refreshing && prev.showIndicator === next.showIndicator && prev.progress === next.progress) return;
-    this.snapshot = next;
-    for (const l of [...this.listeners]) l();
+    this.setState(next);
   }
 }

@@ -1,11 +1,12 @@
 // Pull-down refresh over a web view: watches the touches without taking them from the
 // page and leaves every decision to WebViewPullGesture.
-import React, { useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { ActivityIndicator, Keyboard, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 import type { WebViewHandle } from '@/platform/web_view';
 import { BrandPalette } from '../theme/brand_theme';
-import { ShortMessage } from './short_message';
+import { ShortMessage } from '@/utils/popup/popup_service';
+import { useController } from './use_controller';
 import { WebViewPullGesture } from './web_view_pull_gesture';
 
 export interface WebViewPullToRefreshProps {
@@ -35,16 +36,12 @@ function ProgressRing({ fraction }: { fraction: number }) {
 }
 
 export function WebViewPullToRefresh({ controller, onRefresh, enabled, children }: WebViewPullToRefreshProps) {
-  const gesture = useMemo(
+  // One gesture per view; its options follow the props below.
+  const [gesture, snapshot] = useController(
     () => new WebViewPullGesture({ refresh: onRefresh, showMessage: ShortMessage.show, dismissKeyboard: Keyboard.dismiss }),
-    // One gesture per view; its options follow the props below.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [],
   );
   gesture.setOptions({ refresh: onRefresh, showMessage: ShortMessage.show, dismissKeyboard: Keyboard.dismiss });
   useEffect(() => gesture.configure(enabled, controller), [gesture, enabled, controller]);
-  useEffect(() => () => gesture.dispose(), [gesture]);
-  const snapshot = useSyncExternalStore(gesture.subscribe, gesture.getSnapshot);
   const size = useRef({ width: 0, height: 0 });
 
   const down = (e: GestureResponderEvent) => {
