@@ -15,7 +15,8 @@ export type MaterialIconName =
   | 'refresh_rounded'
   | 'add_rounded'
   | 'face_rounded'
-  | 'camera_alt_rounded';
+  | 'camera_alt_rounded'
+  | 'directions_walk';
 
 type Shape = { d?: string; circle?: [number, number, number]; fill?: boolean };
 
@@ -32,6 +33,7 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   add_rounded: [{ d: 'M12 5 V19 M5 12 H19' }],
   face_rounded: [{ circle: [12, 12, 9] }, { circle: [9, 10.5, 1], fill: true }, { circle: [15, 10.5, 1], fill: true }, { d: 'M8.8 14.6 C10.5 16.3 13.5 16.3 15.2 14.6' }],
   camera_alt_rounded: [{ d: 'M4 8 H7.5 L9 5.5 H15 L16.5 8 H20 V19 H4 Z' }, { circle: [12, 13.2, 3.4] }],
+  directions_walk: [{ circle: [13.5, 4.5, 1.6], fill: true }, { d: 'M12.5 8 L10 20 M11.4 13.5 L14.5 16 L15 20.5 M12.5 8 L9 10 L8 13.5 M12.5 8 L14.5 11.5 L17 12.5' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {
