@@ -5,6 +5,7 @@ import type { Doc } from '../data';
 import { notFoundError, permissionError, validationError, type Jsonish } from '../frappe';
 import { reply, type ErpStandin, type RequestContext } from '../server';
 import { attendanceBusinessPolicy } from './session_attendance';
+import { saveVisitReport } from './visit_writes';
 
 /** Business policy records per feature; tests replace them through `data.state`. */
 export const POLICY_STATE = 'events.policies';
@@ -113,7 +114,9 @@ export function registerEventRoutes(standin: ErpStandin): void {
 
   standin.method('event_visit_report', (ctx) => {
     ctx.requireUser();
-    if (param(ctx, 'action') !== 'get') throw validationError('Unsupported action');
+    const action = param(ctx, 'action');
+    if (action === 'save') saveVisitReport(ctx, param(ctx, 'event_id'));
+    else if (action !== 'get') throw validationError('Unsupported action');
     const eventId = param(ctx, 'event_id');
     const event = eventFor(ctx, eventId);
     const saved = ctx.data.collection('Visit Report').get(eventId);
