@@ -3,7 +3,10 @@ import { Directory, File, Paths } from 'expo-file-system';
 import type { AudioRecorder, AudioRecording, AudioRecordingSettings } from '../audio_recorder';
 
 // The native module is an object, not an ES namespace; take the class from it once.
-const NativeRecorderClass: new (options: object) => NativeRecorder = (AudioModule as { AudioRecorder: new (options: object) => NativeRecorder }).AudioRecorder;
+function createNativeRecorder(): NativeRecorder {
+  const { AudioRecorder } = AudioModule as { AudioRecorder: new (options: object) => NativeRecorder };
+  return new AudioRecorder({});
+}
 
 function recordingOptions(settings: AudioRecordingSettings): RecordingOptions {
   return {
@@ -27,7 +30,7 @@ class ExpoAudioRecorder implements AudioRecorder {
   async start(path: string, settings: AudioRecordingSettings): Promise<void> {
     await setAudioModeAsync({ allowsRecording: true, playsInSilentMode: true, shouldRouteThroughEarpiece: false });
     const options = recordingOptions(settings);
-    const native = new NativeRecorderClass({});
+    const native = createNativeRecorder();
     this.native = native;
     this.target = path;
     await native.prepareToRecordAsync(options);
