@@ -2,7 +2,7 @@
 // the business policy, the visit report, the participant visit type and the site-visit
 // eligibility check.
 import type { Doc } from '../data';
-import { notFoundError, permissionError, validationError, type Jsonish } from '../frappe';
+import { notFoundError, validationError, type Jsonish } from '../frappe';
 import { reply, type ErpStandin, type RequestContext } from '../server';
 import { attendanceBusinessPolicy } from './session_attendance';
 import { saveVisitReport } from './visit_writes';
@@ -164,13 +164,5 @@ export function registerEventRoutes(standin: ErpStandin): void {
       }
     }
     return reply({ json: { data: rows } });
-  });
-
-  standin.method('mobile_site_visit', (ctx) => {
-    const user = ctx.requireUser();
-    if (ctx.viaToken) throw permissionError('Use the session for site visits');
-    if (param(ctx, 'action') !== 'can_create') throw validationError('Unsupported action');
-    const untracked = (ctx.data.state.get(UNTRACKED_STATE) as Set<string> | undefined) ?? new Set<string>();
-    return { current_user: user.name, can_create: true, can_track: !untracked.has(user.name.toLowerCase()) };
   });
 }

@@ -3,6 +3,7 @@ import type { ErpStandin } from '../server';
 import { registerEventRoutes } from './events';
 import { registerFaceAuthRoutes } from './face_auth';
 import { registerSessionAttendanceRoutes } from './session_attendance';
+import { registerSiteVisitRoutes } from './site_visit';
 import { registerVisitWriteRoutes } from './visit_writes';
 import { registerWebPages } from './web_pages';
 
@@ -12,4 +13,5 @@ export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [
   registerFaceAuthRoutes,
   registerWebPages,
   registerVisitWriteRoutes,
+  registerSiteVisitRoutes,
 ];
