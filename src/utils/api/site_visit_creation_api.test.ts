@@ -11,7 +11,6 @@ const erp = standinForTests();
 const PATH = '/api/method/mobile_site_visit';
 const DESK = '/app';
 const json = (body: unknown, status = 200) => ({ status, html: false, body: JSON.stringify(body) });
-const form = (body: string) => Object.fromEntries(new URLSearchParams(body));
 const posts = () => erp().requestsTo(PATH).filter((r) => r.method === 'POST');
 const desk = () => erp().requestsTo(DESK).length;
 
