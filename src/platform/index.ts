@@ -2,6 +2,7 @@
 // browser preview. Logic reads facilities only through platform().
 import type { AppInfo } from './app_info';
 import type { AssetReader } from './assets';
+import type { AudioRecording } from './audio_recorder';
 import type { Camera } from './camera';
 import type { Connectivity } from './connectivity';
 import type { FaceDetection } from './face_detection';
@@ -42,6 +43,7 @@ export interface Platform {
   faceDetection: FaceDetection;
   faceModel: FaceModelRuntime;
   camera: Camera;
+  audio: AudioRecording;
 }
 
 let installed: Platform | undefined;
@@ -60,3 +62,4 @@ export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusB
 export type { Positioning };
 export type { UrlLauncher, WebViewFacility };
 export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec };
+export type { AudioRecording };

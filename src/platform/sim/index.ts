@@ -3,6 +3,7 @@
 import type { Http } from '../http';
 import type { Platform } from '../index';
 import { SimPositioning } from './positioning';
+import { SimAudioRecording } from './audio_recorder';
 import { SimCamera } from './camera';
 import { SimFaceDetection } from './face_detection';
 import { SimFaceModelRuntime } from './face_model';
@@ -43,6 +44,7 @@ export interface SimPlatform extends Platform {
   faceDetection: SimFaceDetection;
   faceModel: SimFaceModelRuntime;
   camera: SimCamera;
+  audio: SimAudioRecording;
 }
 
 export interface SimOptions {
@@ -74,6 +76,7 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     faceDetection: new SimFaceDetection(files),
     faceModel: new SimFaceModelRuntime(assets),
     camera: new SimCamera(files),
+    audio: new SimAudioRecording(files),
   };
 }
 

@@ -312,13 +312,15 @@ describe('visit report', () => {
 describe('visitImageFiles', () => {
   const path = '/api/resource/File';
 
-  it('keeps image rows only, with absolute addresses', async () => {
+  it('keeps image rows of the site only, with absolute addresses', async () => {
     const rows = [
       { name: 'F1', file_name: 'a.JPG', file_url: '/files/a.JPG' },
       { name: 'F2', file_name: 'scan.png', file_url: '/private/files/scan.pdf' },
       { name: 'F3', file_name: 'notes.txt', file_url: '/files/notes.pdf' },
       { name: 'F4', file_name: 'b', file_url: 'https://cdn.example.com/b.webp?x=1' },
       { name: 'F5', file_name: 'c.png', file_url: '' },
+      { name: 'F6', file_name: 'd.png', file_url: 'javascript:alert(1)//d.png' },
+      { name: 'F7', file_name: 'e.png', file_url: `http://127.0.0.1:${erp().port}/files/e.png` },
       'not a row',
     ];
     erp().fault(path, json({ data: rows }));
@@ -326,7 +328,6 @@ describe('visitImageFiles', () => {
     expect(files.map((f) => [f.name, f.file_url])).toEqual([
       ['F1', `${erp().url}/files/a.JPG`],
       ['F2', `${erp().url}/private/files/scan.pdf`],
-      ['F4', 'https://cdn.example.com/b.webp?x=1'],
     ]);
   });
 

@@ -25,8 +25,9 @@ import {
   type JsonMap,
 } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';
-import { siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
+import { isOnSiteOrigin, siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
 import { registerResettable } from '@/base/resettable';
+import { EventVisitWrites } from './event_visit_writes';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
 export const POLICY_UNVERIFIED = 'ERP could not verify the current business policy. Refresh and try again.';
@@ -332,6 +333,8 @@ export class Event {
       } catch {
         continue;
       }
+      // Only https files of the ERP site itself: the rows are fetched with the token.
+      if (!isOnSiteOrigin(absolute)) continue;
       const path = /^[a-z][a-z0-9+.-]*:/i.test(fileUrl) ? absolute.pathname : fileUrl.split(/[?#]/)[0]!;
       if (!IMAGE_PATH.test(path) && !IMAGE_PATH.test(fileName)) continue;
       row.file_url = absolute.toString();
@@ -402,6 +405,13 @@ export class Event {
       return [];
     }
   }
+
+  // The visit writes live in their own module; the class exposes them under its name.
+  static readonly eventCheckin = (...args: Parameters<typeof EventVisitWrites.eventCheckin>) => EventVisitWrites.eventCheckin(...args);
+  static readonly eventCheckout = (...args: Parameters<typeof EventVisitWrites.eventCheckout>) => EventVisitWrites.eventCheckout(...args);
+  static readonly saveVisitReport = (...args: Parameters<typeof EventVisitWrites.saveVisitReport>) => EventVisitWrites.saveVisitReport(...args);
+  static readonly saveCustomerLocationFromVisit = (...args: Parameters<typeof EventVisitWrites.saveCustomerLocationFromVisit>) =>
+    EventVisitWrites.saveCustomerLocationFromVisit(...args);
 
   /** Forgets the kept `URL` and the head-office cache. */
   private static readonly forget = registerResettable(() => {

@@ -23,4 +23,5 @@ export type MaterialIconName =
   | 'people_outline_rounded'
   | 'keyboard_control'
   | 'account_circle'
-  | 'chevron_right';
+  | 'chevron_right'
+  | 'directions_walk';

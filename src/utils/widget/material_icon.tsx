@@ -33,6 +33,7 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   keyboard_control: [{ circle: [6, 12, 1.6], fill: true }, { circle: [12, 12, 1.6], fill: true }, { circle: [18, 12, 1.6], fill: true }],
   account_circle: [{ circle: [12, 12, 9.5] }, { circle: [12, 9.5, 3] }, { d: 'M6.2 18.2 C8.5 14.8 15.5 14.8 17.8 18.2' }],
   chevron_right: [{ d: 'M9.5 6 L15.5 12 L9.5 18' }],
+  directions_walk: [{ circle: [13.5, 4.5, 1.6], fill: true }, { d: 'M12.5 8 L10 20 M11.4 13.5 L14.5 16 L15 20.5 M12.5 8 L9 10 L8 13.5 M12.5 8 L14.5 11.5 L17 12.5' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {

@@ -2,9 +2,10 @@
 // the business policy, the visit report, the participant visit type and the site-visit
 // eligibility check.
 import type { Doc } from '../data';
-import { notFoundError, permissionError, validationError, type Jsonish } from '../frappe';
+import { notFoundError, validationError, type Jsonish } from '../frappe';
 import { reply, type ErpStandin, type RequestContext } from '../server';
 import { attendanceBusinessPolicy } from './session_attendance';
+import { saveVisitReport } from './visit_writes';
 
 /** Business policy records per feature; tests replace them through `data.state`. */
 export const POLICY_STATE = 'events.policies';
@@ -113,7 +114,9 @@ export function registerEventRoutes(standin: ErpStandin): void {
 
   standin.method('event_visit_report', (ctx) => {
     ctx.requireUser();
-    if (param(ctx, 'action') !== 'get') throw validationError('Unsupported action');
+    const action = param(ctx, 'action');
+    if (action === 'save') saveVisitReport(ctx, param(ctx, 'event_id'));
+    else if (action !== 'get') throw validationError('Unsupported action');
     const eventId = param(ctx, 'event_id');
     const event = eventFor(ctx, eventId);
     const saved = ctx.data.collection('Visit Report').get(eventId);
@@ -161,13 +164,5 @@ export function registerEventRoutes(standin: ErpStandin): void {
       }
     }
     return reply({ json: { data: rows } });
-  });
-
-  standin.method('mobile_site_visit', (ctx) => {
-    const user = ctx.requireUser();
-    if (ctx.viaToken) throw permissionError('Use the session for site visits');
-    if (param(ctx, 'action') !== 'can_create') throw validationError('Unsupported action');
-    const untracked = (ctx.data.state.get(UNTRACKED_STATE) as Set<string> | undefined) ?? new Set<string>();
-    return { current_user: user.name, can_create: true, can_track: !untracked.has(user.name.toLowerCase()) };
   });
 }

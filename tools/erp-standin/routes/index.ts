@@ -3,6 +3,8 @@ import type { ErpStandin } from '../server';
 import { registerEventRoutes } from './events';
 import { registerFaceAuthRoutes } from './face_auth';
 import { registerSessionAttendanceRoutes } from './session_attendance';
+import { registerSiteVisitRoutes } from './site_visit';
+import { registerVisitWriteRoutes } from './visit_writes';
 import { registerWebPages } from './web_pages';
 
 export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [
@@ -10,4 +12,6 @@ export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [
   registerEventRoutes,
   registerFaceAuthRoutes,
   registerWebPages,
+  registerVisitWriteRoutes,
+  registerSiteVisitRoutes,
 ];

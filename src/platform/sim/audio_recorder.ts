@@ -1,0 +1,51 @@
+import type { AudioRecorder, AudioRecording, AudioRecordingSettings } from '../audio_recorder';
+import type { SimFileSystem } from './files';
+
+/** A recorder that writes a small m4a-shaped file into the simulated file system. */
+export class SimAudioRecorder implements AudioRecorder {
+  path: string | undefined;
+  settings: AudioRecordingSettings | undefined;
+  readonly calls: string[] = [];
+  released = false;
+
+  constructor(
+    private readonly owner: SimAudioRecording,
+    private readonly files: SimFileSystem,
+  ) {}
+
+  async start(path: string, settings: AudioRecordingSettings): Promise<void> {
+    this.calls.push('start');
+    if (this.owner.failStartWith) throw this.owner.failStartWith;
+    this.path = path;
+    this.settings = settings;
+    await this.files.writeBytes(path, new Uint8Array([0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70]));
+  }
+  async pause(): Promise<void> {
+    this.calls.push('pause');
+  }
+  async resume(): Promise<void> {
+    this.calls.push('resume');
+  }
+  async stop(): Promise<void> {
+    this.calls.push('stop');
+    this.released = true;
+  }
+}
+
+export class SimAudioRecording implements AudioRecording {
+  directory = '/data/app/files/recordings';
+  readonly recorders: SimAudioRecorder[] = [];
+  /** When set, a recorder's start fails with it (microphone refused, say). */
+  failStartWith: Error | undefined;
+
+  constructor(private readonly files: SimFileSystem) {}
+
+  async recordingsDirectory(): Promise<string> {
+    return this.directory;
+  }
+  createRecorder(): SimAudioRecorder {
+    const recorder = new SimAudioRecorder(this, this.files);
+    this.recorders.push(recorder);
+    return recorder;
+  }
+}

@@ -1,0 +1,346 @@
+// The client of "mobile_site_visit", which plans new customer visits: home access, the form's
+// options, Opportunity and document searches, the customer location save and the creation of
+// the visit's Event. Cookie style; every reply must name the signed-in user, the session must
+// not change around a request, and the two writes carry the session's CSRF token.
+import { registerResettable } from '@/base/resettable';
+import { platform } from '@/platform';
+import type { HttpResponse } from '@/platform/http';
+import { FormatException, StateError } from '@/base/errors';
+import { ArgumentError } from '../face/face_errors';
+import { methodUri, originOf } from '../site_config';
+import { coordinateText } from './check';
+import { asText, decodeJson, exceptionText, isJsonMap, type Json, type JsonMap } from './erp_conventions';
+import { SessionAuthApi } from './session_auth_api';
+
+export const SiteVisitTexts = {
+  sessionExpired: 'Your ERP session expired. Please sign in again.',
+  sessionChanged: 'Your session changed. Reopen the visit form and try again.',
+  invalidResponse: 'The site visit service returned an invalid response.',
+  otherUser: 'The ERP response belongs to a different signed-in user.',
+  unverifiedUser: 'The ERP response did not verify the signed-in user.',
+  failed: 'Site visit failed.',
+  permissionUnverified: 'The ERP permission response did not verify the signed-in user.',
+  invalidVisibility: 'ERP returned invalid feature visibility rules.',
+  incompleteOptions: 'The site visit service returned incomplete form options.',
+  invalidReferences: 'The visit service returned invalid reference documents.',
+  queryLength: 'Enter between 2 and 140 characters of the Opportunity ID or name.',
+  invalidSearch: 'The site visit service returned an invalid Opportunity search response.',
+  invalidMobileSearch: 'The site visit service returned an invalid mobile search response.',
+  otherSite: 'ERP redirected to a different site. Check SITE_URL.',
+  noCsrfToken: 'ERP could not initialize the visit session token. Sign in again and reopen the visit form.',
+} as const;
+
+const METHOD = 'mobile_site_visit';
+const ACCESS_TIMEOUT_MS = 15_000;
+const TIMEOUT_MS = 40_000;
+const DESK_REQUESTS = 4;
+const REDIRECTS = new Set([301, 302, 303, 307, 308]);
+const CSRF_IN_PAGE = /frappe\.csrf_token\s*=\s*["']([^"']+)["']/;
+const OPTION_LISTS = ['opportunities', 'product_enquired_options', 'event_categories', 'location_types', 'users'] as const;
+
+export interface HomeQuickActionAccess {
+  canAddLead: boolean;
+  canCreateVisit: boolean;
+  canViewOpportunities: boolean;
+  canViewPending: boolean;
+  canViewVisits: boolean;
+  featureVisibility: Record<string, boolean>;
+}
+
+export interface CreateEventFields {
+  opportunity: string;
+  locationRow: string;
+  summary: string;
+  startsOn: string;
+  endsOn: string;
+  assignedTo: string;
+  category: string;
+  productEnquired?: string;
+  referenceDoctype?: string;
+  referenceName?: string;
+  mapLink?: string;
+  latitude?: number;
+  longitude?: number;
+  locationType?: string;
+}
+
+const NO_ACCESS: HomeQuickActionAccess = {
+  canAddLead: false,
+  canCreateVisit: false,
+  canViewOpportunities: false,
+  canViewPending: false,
+  canViewVisits: false,
+  featureVisibility: {},
+};
+
+const trimmed = (value: Json | undefined) => (asText(value) ?? '').trim();
+
+export class SiteVisitCreationApi {
+  private static readonly csrf = { token: '', sid: '', address: '' };
+
+  private constructor() {}
+
+  static async homeQuickActionAccess(): Promise<HomeQuickActionAccess> {
+    const user = await SessionAuthApi.getSavedSessionUser();
+    const sid = await SessionAuthApi.getSessionId();
+    if (!user || !sid) return { ...NO_ACCESS, featureVisibility: {} };
+    const response = await platform().http.send({
+      method: 'GET',
+      url: SiteVisitCreationApi._address({ action: 'can_create' }),
+      headers: SiteVisitCreationApi._getHeaders(sid),
+      timeoutMs: ACCESS_TIMEOUT_MS,
+    });
+    await SiteVisitCreationApi._assertSession(sid);
+    const message = SiteVisitCreationApi._decodeResponse(response, user, SiteVisitTexts.permissionUnverified);
+    const visibility = message.feature_visibility;
+    let featureVisibility: Record<string, boolean> = {};
+    if (visibility !== undefined && visibility !== null) {
+      if (!isJsonMap(visibility) || !Object.values(visibility).every((v) => typeof v === 'boolean')) throw new FormatException(SiteVisitTexts.invalidVisibility);
+      featureVisibility = { ...(visibility as Record<string, boolean>) };
+    }
+    const canCreateVisit = message.can_create === true;
+    return {
+      canAddLead: message.can_create_lead === true,
+      canCreateVisit,
+      canViewOpportunities: 'can_view_opportunities' in message ? message.can_view_opportunities === true : canCreateVisit,
+      canViewPending: message.can_view_pending === true,
+      canViewVisits: message.can_view_visits !== false,
+      featureVisibility,
+    };
+  }
+
+  static async canCreateVisit(): Promise<boolean> {
+    return (await SiteVisitCreationApi.homeQuickActionAccess()).canCreateVisit;
+  }
+
+  static async loadOptions(): Promise<JsonMap> {
+    const message = await SiteVisitCreationApi._read({ action: 'get' });
+    if (!OPTION_LISTS.every((key) => Array.isArray(message[key]))) throw new FormatException(SiteVisitTexts.incompleteOptions);
+    return message;
+  }
+
+  static async loadReferences(category: string, mobile: string): Promise<JsonMap[]> {
+    const query: Record<string, string> = { action: 'get_references', category };
+    if (mobile) query.mobile = mobile;
+    const message = await SiteVisitCreationApi._read(query);
+    const expected = category.trim().toLowerCase() === 'measurement' ? 'Measurement' : 'Installation Note';
+    if (message.reference_doctype !== expected || !Array.isArray(message.references)) throw new FormatException(SiteVisitTexts.invalidReferences);
+    return message.references.filter(isJsonMap);
+  }
+
+  static async searchOpportunities(query: string): Promise<JsonMap[]> {
+    const text = query.trim();
+    if (text.length < 2 || text.length > 140) throw new ArgumentError(SiteVisitTexts.queryLength);
+    const message = await SiteVisitCreationApi._read({ action: 'search_opportunities', query: text });
+    const list = message.opportunities;
+    if (!Array.isArray(list) || !list.every(isJsonMap)) throw new FormatException(SiteVisitTexts.invalidSearch);
+    return list as JsonMap[];
+  }
+
+  static async searchByMobile(mobile: string): Promise<JsonMap[]> {
+    const message = await SiteVisitCreationApi._read({ action: 'search_by_mobile', mobile });
+    const list = message.opportunities;
+    if (!Array.isArray(list)) throw new FormatException(SiteVisitTexts.invalidMobileSearch);
+    return list.filter(isJsonMap);
+  }
+
+  static async saveLocation(locationType: string, mapLink: string, opportunity: string, latitude: number, longitude: number): Promise<JsonMap> {
+    return SiteVisitCreationApi._post([
+      ['action', 'save_location'],
+      ['opportunity', opportunity],
+      ['map_link', mapLink],
+      ['latitude', coordinateText(latitude)],
+      ['longitude', coordinateText(longitude)],
+      ['location_type', locationType],
+    ]);
+  }
+
+  static async createEvent(fields: CreateEventFields): Promise<JsonMap> {
+    const form: [string, string][] = [
+      ['action', 'create_event'],
+      ['opportunity', fields.opportunity],
+      ['location_row', fields.locationRow],
+      ['summary', fields.summary],
+      ['starts_on', fields.startsOn],
+      ['ends_on', fields.endsOn],
+      ['assigned_to', fields.assignedTo],
+      ['category', fields.category],
+    ];
+    const optional = (key: string, value: string | undefined) => {
+      if (value) form.push([key, value]);
+    };
+    optional('product_enquired', fields.productEnquired);
+    optional('reference_doctype', fields.referenceDoctype);
+    optional('reference_name', fields.referenceName);
+    optional('map_link', fields.mapLink);
+    if (fields.latitude !== undefined) form.push(['latitude', coordinateText(fields.latitude)]);
+    if (fields.longitude !== undefined) form.push(['longitude', coordinateText(fields.longitude)]);
+    optional('location_type', fields.locationType);
+    return SiteVisitCreationApi._post(form);
+  }
+
+  /** The method address without query; fails when SITE_URL is absent. */
+  static _endpoint(): string {
+    return methodUri(METHOD).toString();
+  }
+
+  private static _address(query: Record<string, string>): string {
+    const url = new URL(SiteVisitCreationApi._endpoint());
+    for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
+    return url.toString();
+  }
+
+  private static _getHeaders(sid: string): Record<string, string> {
+    return { Accept: 'application/json', Cookie: `sid=${sid}`, 'Cache-Control': 'no-cache, no-store' };
+  }
+
+  /** Empties the CSRF token when the session or the method address changed. */
+  static _useSession(sid: string): void {
+    const address = SiteVisitCreationApi._endpoint();
+    const cache = SiteVisitCreationApi.csrf;
+    if (cache.sid !== sid || cache.address !== address) {
+      cache.token = '';
+      cache.sid = sid;
+      cache.address = address;
+    }
+  }
+
+  static async _assertSession(sid: string): Promise<void> {
+    if ((await SessionAuthApi.getSessionId()) !== sid) throw new StateError(SiteVisitTexts.sessionChanged);
+  }
+
+  private static async _read(query: Record<string, string>): Promise<JsonMap> {
+    const user = (await SessionAuthApi.getSavedSessionUser()) ?? (await SessionAuthApi.getActiveSessionUser());
+    const sid = await SessionAuthApi.getSessionId();
+    if (!user || !sid) throw new StateError(SiteVisitTexts.sessionExpired);
+    SiteVisitCreationApi._useSession(sid);
+    const response = await platform().http.send({
+      method: 'GET',
+      url: SiteVisitCreationApi._address(query),
+      headers: SiteVisitCreationApi._getHeaders(sid),
+      timeoutMs: TIMEOUT_MS,
+    });
+    await SiteVisitCreationApi._assertSession(sid);
+    return SiteVisitCreationApi._decodeResponse(response, user);
+  }
+
+  /** The reply's message map for the user, or the error the reply stands for. */
+  static _decodeResponse(response: HttpResponse, user: string, unverifiedText: string = SiteVisitTexts.unverifiedUser): JsonMap {
+    const body = decodeJson(response);
+    if (body === undefined) throw new StateError(SiteVisitTexts.invalidResponse);
+    const message = isJsonMap(body) ? body.message : undefined;
+    if (response.status !== 200 || !isJsonMap(message)) throw new StateError(SiteVisitCreationApi._errorMessage(body, response.status));
+    const replyUser = trimmed(message.current_user);
+    if (replyUser && replyUser.toLowerCase() !== user.trim().toLowerCase()) throw new FormatException(SiteVisitTexts.otherUser);
+    if (message.status === 'error') throw new StateError(asText(message.message) ?? SiteVisitTexts.failed);
+    // Every result must be for the signed-in user; a reply that names nobody is not used.
+    if (!replyUser) throw new FormatException(unverifiedText);
+    const token = trimmed(message.csrf_token);
+    if (token) SiteVisitCreationApi.csrf.token = token;
+    return message;
+  }
+
+  static _errorMessage(body: Json, status: number): string {
+    if (isJsonMap(body)) {
+      const message = asText(body.message) ?? '';
+      if (message) return message;
+      const server = SiteVisitCreationApi._firstServerMessage(body._server_messages);
+      if (server) return server;
+      const exception = exceptionText(body);
+      if (exception) return exception;
+    }
+    return `Site visit request failed (${status}).`;
+  }
+
+  private static _firstServerMessage(raw: Json | undefined): string | undefined {
+    if (typeof raw !== 'string') return undefined;
+    try {
+      const list = JSON.parse(raw) as Json;
+      const first = Array.isArray(list) ? list[0] : undefined;
+      if (typeof first !== 'string') return undefined;
+      const entry = JSON.parse(first) as Json;
+      return isJsonMap(entry) && entry.message !== undefined && entry.message !== null ? asText(entry.message) : undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private static async _post(fields: [string, string][]): Promise<JsonMap> {
+    const user = await SessionAuthApi.getActiveSessionUser();
+    const sid = await SessionAuthApi.getSessionId();
+    if (!user || !sid) throw new StateError(SiteVisitTexts.sessionExpired);
+    SiteVisitCreationApi._useSession(sid);
+    let token = SiteVisitCreationApi.csrf.token || (await SiteVisitCreationApi._loadCsrfToken(sid));
+    const send = async (csrfToken: string) => {
+      await SiteVisitCreationApi._assertSession(sid);
+      return platform().http.send({
+        method: 'POST',
+        url: SiteVisitCreationApi._endpoint(),
+        headers: {
+          Accept: 'application/json',
+          'Content-Type': 'application/x-www-form-urlencoded',
+          Cookie: `sid=${sid}`,
+          'X-Frappe-CSRF-Token': csrfToken,
+        },
+        body: new URLSearchParams([...fields, ['csrf_token', csrfToken]]).toString(),
+        timeoutMs: TIMEOUT_MS,
+      });
+    };
+    let response = await send(token);
+    if (SiteVisitCreationApi._isCsrfFailure(response)) {
+      token = await SiteVisitCreationApi._loadCsrfToken(sid);
+      response = await send(token);
+    }
+    await SiteVisitCreationApi._assertSession(sid);
+    SiteVisitCreationApi.csrf.token = token;
+    return SiteVisitCreationApi._decodeResponse(response, user);
+  }
+
+  static _isCsrfFailure(response: HttpResponse): boolean {
+    if (response.status === 200) return false;
+    const body = decodeJson(response);
+    if (!isJsonMap(body)) return false;
+    return body.exc_type === 'CSRFTokenError' || (asText(body.exception) ?? '').startsWith('frappe.exceptions.CSRFTokenError:');
+  }
+
+  /** The session's CSRF token from the Desk page at the root of the ERP host. */
+  static async _loadCsrfToken(sid: string): Promise<string> {
+    let address = new URL('/app', SiteVisitCreationApi._endpoint());
+    for (let request = 0; request < DESK_REQUESTS; request += 1) {
+      await SiteVisitCreationApi._assertSession(sid);
+      const response = await platform().http.send({
+        method: 'GET',
+        url: address.toString(),
+        headers: { Accept: 'text/html', Cookie: `sid=${sid}`, 'Cache-Control': 'no-cache, no-store' },
+        followRedirects: false,
+        timeoutMs: TIMEOUT_MS,
+      });
+      await SiteVisitCreationApi._assertSession(sid);
+      if (REDIRECTS.has(response.status)) {
+        const location = response.headers.location;
+        if (!location) break;
+        let next: URL;
+        try {
+          next = new URL(location, address);
+        } catch {
+          throw new StateError(SiteVisitTexts.otherSite);
+        }
+        if (originOf(next) !== originOf(address) || next.username || next.password) throw new StateError(SiteVisitTexts.otherSite);
+        address = next;
+        continue;
+      }
+      if (response.status === 200) {
+        const match = CSRF_IN_PAGE.exec(new TextDecoder('utf-8').decode(response.bytes));
+        const token = match?.[1]?.trim();
+        if (token) return token;
+      }
+      break;
+    }
+    throw new StateError(SiteVisitTexts.noCsrfToken);
+  }
+
+  /** Forgets the CSRF token. */
+  private static readonly forget = registerResettable(() => {
+    Object.assign(SiteVisitCreationApi.csrf, { token: '', sid: '', address: '' });
+  });
+}
