@@ -72,6 +72,11 @@ export function sameSession(a: Partial<Record<keyof TrackingSession, unknown>> |
   return a !== undefined && a.userId === b.userId && a.authToken === b.authToken && a.siteUrl === b.siteUrl;
 }
 
+/** Where timers can be unreferenced (Node), the batch timer alone never keeps a process alive. */
+export function unrefTimer(timer: unknown): void {
+  (timer as { unref?: () => void } | undefined)?.unref?.();
+}
+
 type SendOutcome = 'accepted' | 'refused' | 'failed';
 
 export class TrackingUploader {
@@ -150,6 +155,7 @@ export class TrackingUploader {
     this.lastAttemptAt = Date.now();
     if (this.timer !== undefined) clearInterval(this.timer);
     this.timer = setInterval(() => void this.flush(), trackingSettings().uploadIntervalMs);
+    unrefTimer(this.timer);
   }
 
   private async end(): Promise<void> {
