@@ -1,7 +1,7 @@
 import { registerRootComponent } from 'expo';
 import { installDefaultPlatform } from './src/platform/install_default';
 import { startUp } from './src/main';
-import { AppSettings } from './src/utils/app_settings';
+import { AppSettings } from '@/base/app_settings';
 
 installDefaultPlatform()
   .then((overrides) => {

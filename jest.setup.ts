@@ -6,7 +6,7 @@ import { trustedStandinCertificates } from './tools/erp-standin/cert';
 import { installPlatform } from './src/platform';
 import { createSimPlatform } from './src/platform/sim';
 import { NodeHttp } from './src/platform/sim/http_node';
-import { setDebugSink } from './src/utils/debug_log';
+import { setDebugSink } from '@/base/debug_log';
 import { resetModuleState } from './src/base/resettable';
 
 installPlatform(

@@ -2,7 +2,7 @@ import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { sim } from '../tools/testing/sim';
 import { _requestPermissions, startUp } from './main';
-import { setDebugSink } from './utils/debug_log';
+import { setDebugSink } from '@/base/debug_log';
 import { envValue, setEnvironment } from './utils/env_settings';
 import { resetModuleState } from '@/base/resettable';
 

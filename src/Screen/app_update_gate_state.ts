@@ -1,7 +1,7 @@
 // The update gate's state: nothing of the app shows until a check has answered that this
 // version needs no update.
 import { AppUpdateApi, type AppUpdateStatus } from '../utils/api/app_update_api';
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import type { ScreenContext } from '@/utils/screen/screen_context';

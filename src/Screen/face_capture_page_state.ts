@@ -4,12 +4,12 @@
 import { platform } from '../platform';
 import { CameraException, type CameraController, type CameraImage, type DeviceOrientation } from '../platform/camera';
 import type { FaceDetector, LiveFrameImage } from '../platform/face_detection';
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/base/debug_log';
 import { errorKindName } from '@/base/errors';
 import { FaceBlinkController, FaceBlinkStage, type FaceBlinkProgress, type FaceBlinkSample } from '../utils/face/face_blink_controller';
 import { FacePerformanceTrace } from '../utils/face/face_performance_trace';
 import { selectPrimaryFace } from '../utils/face/primary_face';
-import { SerialQueue } from '../utils/serial_queue';
+import { SerialQueue } from '@/base/serial_queue';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { ScreenController } from '@/utils/screen/screen_controller';
 

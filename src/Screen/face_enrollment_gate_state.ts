@@ -1,7 +1,7 @@
 // The enrolment gate's state: the face status of the signed-in user decides whether the
 // home screen may show; a first-time user is taken through the enrolment selfie at once.
 import { FaceAuthApi, type FaceEnrollmentStatus } from '../utils/api/face_auth_api';
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import { FaceAuthFlow, failureMessage } from '../utils/face/face_auth_flow';
 import { ScreenController } from '@/utils/screen/screen_controller';

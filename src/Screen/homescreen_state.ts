@@ -11,7 +11,7 @@ import { Event } from '@/utils/api/event_api';
 import { LocationHelper } from '@/utils/api/location_helper';
 import { NotificationInbox } from '@/utils/api/notification_inbox';
 import { SessionAuthApi, SessionKeys } from '@/utils/api/session_auth_api';
-import { debugLog } from '@/utils/debug_log';
+import { debugLog } from '@/base/debug_log';
 import { FaceAuthFlow } from '@/utils/face/face_auth_flow';
 import { FaceEmbeddingService } from '@/utils/face/face_embedding_service';
 import { FacePerformanceTrace } from '@/utils/face/face_performance_trace';

@@ -2,7 +2,7 @@
 import { platform } from '../platform';
 import { FcmDeviceApi } from '../utils/api/fcm_device_api';
 import { LoginApi } from '../utils/api/login_api';
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import { StorageDiagnostics } from '../utils/storage_diagnostics';
 import { ScreenController } from '@/utils/screen/screen_controller';

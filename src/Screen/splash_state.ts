@@ -3,7 +3,7 @@
 import { ERP_SITE_DOWN } from '../utils/api/erp_conventions';
 import { FcmDeviceApi } from '../utils/api/fcm_device_api';
 import { SessionAuthApi } from '../utils/api/session_auth_api';
-import { debugLog } from '../utils/debug_log';
+import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import type { ScreenContext } from '@/utils/screen/screen_context';

@@ -4,7 +4,7 @@ import { resetSimStores, sim } from '../../tools/testing/sim';
 import { eventually } from '../../tools/testing/eventually';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import { SessionKeys } from '../utils/api/session_auth_api';
-import { setDebugSink } from '../utils/debug_log';
+import { setDebugSink } from '@/base/debug_log';
 import { setEnvironment } from '../utils/env_settings';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';

@@ -11,3 +11,17 @@ export class MissingPluginException extends Error {
     return `MissingPluginException(${this.message})`;
   }
 }
+
+/** A failure the native side reports: its code and message, as on every channel. */
+export class PlatformException extends Error {
+  override readonly name = 'PlatformException';
+  constructor(
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+  override toString(): string {
+    return `PlatformException(${this.code}, ${this.message}, null, null)`;
+  }
+}

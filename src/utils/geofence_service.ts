@@ -5,7 +5,7 @@
 import { platform } from '../platform';
 import type { GeoPosition, PositionWatch } from '../platform/positioning';
 import { distanceBetweenMeters } from './geo_distance';
-import { SerialQueue } from './serial_queue';
+import { SerialQueue } from '@/base/serial_queue';
 
 export type GeofenceStatus = 'ENTER' | 'EXIT' | 'DWELL';
 

@@ -3,7 +3,7 @@ import { UNTRACKED_STATE } from '../../tools/erp-standin/routes/events';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../tools/testing/sim';
 import { SessionKeys } from './api/session_auth_api';
-import { setDebugSink } from './debug_log';
+import { setDebugSink } from '@/base/debug_log';
 import { BACKGROUND_REQUESTED_KEY, CHECKED_IN_KEY, LiveTrackingAccess, LocationPermissionHelper } from './live_tracking_access';
 import { resetModuleState } from '@/base/resettable';
 

@@ -3,7 +3,7 @@
 import { platform } from '../platform';
 import { SessionAuthApi, SessionKeys } from './api/session_auth_api';
 import { cookieHeaders, decodeJson, isJsonMap, asText } from './api/erp_conventions';
-import { debugLog } from './debug_log';
+import { debugLog } from '@/base/debug_log';
 import { siteSetting } from './site_config';
 import { StorageKeys } from './storage_keys';
 import { printedError } from '@/base/errors';

@@ -4,7 +4,7 @@ import { printedError } from '@/base/errors';
 import { withTimeout } from '@/base/timeout';
 import { NotificationInbox } from './api/notification_inbox';
 import { SessionAuthApi } from './api/session_auth_api';
-import { debugLog } from './debug_log';
+import { debugLog } from '@/base/debug_log';
 import { LiveLocationService } from './widget/live_location_service';
 
 export const LOGOUT_TIME_LIMIT_MS = 8_000;

@@ -9,7 +9,7 @@ import { SimFaceModelRuntime } from '@/platform/sim/face_model';
 import { SimFileSystem } from '@/platform/sim/files';
 import { SimImageCodec } from '@/platform/sim/image';
 import { SimAssetReader, SimSecureRandom } from '@/platform/sim/small';
-import { setDebugSink } from '@/utils/debug_log';
+import { setDebugSink } from '@/base/debug_log';
 import { FaceAlignment } from '@/utils/face/face_alignment';
 import { boundedPhotoSize, FACE_MODEL_ASSET, FaceEmbeddingService } from '@/utils/face/face_embedding_service';
 import { checkAlignedImageQuality } from '@/utils/face/face_image_quality';

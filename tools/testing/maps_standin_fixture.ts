@@ -1,6 +1,6 @@
 // Starts the Maps stand-in for one test file and points the Maps settings at it for the
 // file's tests only; the shipped values come back when the file ends.
-import { AppSettings } from '@/utils/app_settings';
+import { AppSettings } from '@/base/app_settings';
 import { MapsStandin } from '../maps-standin/server';
 import { resetModuleState } from '@/base/resettable';
 

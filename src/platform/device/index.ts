@@ -2,6 +2,7 @@
 import type { Platform } from '../index';
 import { BundledAssetReader } from './assets';
 import { ExpoAudioRecording } from './audio_recorder';
+import { createDeviceChannels } from './channels';
 import { VisionCameraFacility } from './camera';
 import { MlKitFaceDetectionFacility } from './face_detection';
 import { NativeFaceModelRuntime } from './face_model';
@@ -13,7 +14,7 @@ import { ExpoPositioning } from './positioning';
 import { AsyncStoragePreferences } from './preferences';
 import { FirebasePushMessaging, NotifeeNotifications } from './push';
 import { ExpoSecureStoreAdapter } from './secure_store';
-import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, LinkingUrlLauncher, ModuleNativeChannels, NativeStatusBar, NetInfoConnectivity } from './small';
+import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, LinkingUrlLauncher, NativeStatusBar, NetInfoConnectivity } from './small';
 import { NativeWebView } from './web_view';
 
 export function createDevicePlatform(): Platform {
@@ -31,7 +32,7 @@ export function createDevicePlatform(): Platform {
     statusBar: new NativeStatusBar(),
     push: new FirebasePushMessaging(),
     notifications: new NotifeeNotifications(),
-    channels: new ModuleNativeChannels(),
+    channels: createDeviceChannels(),
     random: new ExpoSecureRandom(),
     positioning: new ExpoPositioning(),
     webView: new NativeWebView(),

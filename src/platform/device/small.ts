@@ -1,11 +1,9 @@
 import NetInfo from '@react-native-community/netinfo';
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
-import { Linking, NativeModules, PermissionsAndroid, StatusBar } from 'react-native';
+import { Linking, PermissionsAndroid, StatusBar } from 'react-native';
 import type { AppInfo } from '../app_info';
 import type { ConnectionKind, Connectivity } from '../connectivity';
-import type { NativeChannels } from '../native_channels';
-import { MissingPluginException } from '../native_channels';
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions';
 import type { SecureRandom } from '../secure_random';
 import type { StatusBarControl, SystemBarStyle } from '../status_bar';
@@ -86,19 +84,6 @@ export class NativeStatusBar implements StatusBarControl {
     } else {
       StatusBar.setBackgroundColor(hexColor(style.statusBarColor));
     }
-  }
-}
-
-interface ChannelModule {
-  invoke(channel: string, method: string, args: Record<string, unknown> | null): Promise<unknown>;
-}
-
-/** The app's native services, through one native module that dispatches by channel name. */
-export class ModuleNativeChannels implements NativeChannels {
-  async invoke(channel: string, method: string, args?: Record<string, unknown>): Promise<unknown> {
-    const mod = (NativeModules as Record<string, ChannelModule | undefined>).AppChannels;
-    if (!mod) throw new MissingPluginException(`No implementation found for method ${method} on channel ${channel}`);
-    return mod.invoke(channel, method, args ?? null);
   }
 }
 

@@ -1,18 +1,70 @@
-// A simulated native tracking service on the tracking channel, so the preview can start,
-// check and stop live tracking and read the battery settings without a phone.
+// A simulated native tracking service on the tracking channel. It runs the phone's own upload
+// logic: while started it samples the simulated position at the position interval and sends
+// the batches to the ERP with the token it was handed, so the preview's stand-in sees the
+// positions of a checked-in user arrive.
+import { platform } from '../index';
+import { TrackingUploader, trackedPosition, trackingSettings, unrefTimer } from '@/platform/tracking_uploader';
+import { PlatformException } from '../native_channels';
 import type { SimNativeChannels } from './small';
 
 export const SIM_TRACKING_CHANNEL = 'com.example.corvantisapp/tracking';
 
-export function simulateTrackingService(channels: SimNativeChannels, options: { batteryOptimized?: boolean } = {}): void {
-  let running = false;
-  channels.handle(SIM_TRACKING_CHANNEL, 'startLocationTracking', () => {
-    running = true;
+export interface SimTrackingService {
+  readonly uploader: TrackingUploader;
+  readonly running: boolean;
+  /** Ends the service and its timers (tests). */
+  stop(): Promise<void>;
+}
+
+let current: SimTrackingService | undefined;
+
+function text(args: Record<string, unknown> | undefined, key: string): string {
+  const value = args?.[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export function simulateTrackingService(channels: SimNativeChannels, options: { batteryOptimized?: boolean } = {}): SimTrackingService {
+  void current?.stop();
+  let sampler: ReturnType<typeof setInterval> | undefined;
+  const stopSampling = () => {
+    if (sampler !== undefined) clearInterval(sampler);
+    sampler = undefined;
+  };
+  const uploader = new TrackingUploader(stopSampling);
+  const sample = async () => {
+    try {
+      const fix = await platform().positioning.currentPosition({ timeLimitMs: 10_000 });
+      await uploader.record([trackedPosition(fix)]);
+    } catch {
+      // No fix this time; the next sample tries again.
+    }
+  };
+  const service: SimTrackingService = {
+    uploader,
+    get running() {
+      return uploader.running && sampler !== undefined;
+    },
+    async stop() {
+      stopSampling();
+      await uploader.stop();
+    },
+  };
+  current = service;
+
+  channels.handle(SIM_TRACKING_CHANNEL, 'startLocationTracking', async (args) => {
+    if (args?.trackingAllowed !== true) throw new PlatformException('NOT_ALLOWED', 'Live tracking is not allowed for this user.');
+    await uploader.start({ userId: text(args, 'userId'), authToken: text(args, 'authToken'), siteUrl: text(args, 'siteUrl') });
+    stopSampling();
+    sampler = setInterval(() => void sample(), trackingSettings().positionIntervalMs);
+    unrefTimer(sampler);
     return 'Location tracking started';
   });
-  channels.handle(SIM_TRACKING_CHANNEL, 'isLocationTracking', () => running);
-  channels.handle(SIM_TRACKING_CHANNEL, 'stopLocationTracking', () => {
-    running = false;
+  channels.handle(SIM_TRACKING_CHANNEL, 'isLocationTracking', (args) => {
+    if (!service.running) return false;
+    return args === undefined || args === null ? true : uploader.isRunningFor(args);
+  });
+  channels.handle(SIM_TRACKING_CHANNEL, 'stopLocationTracking', async () => {
+    await service.stop();
     return 'Location tracking stopped';
   });
   channels.handle(SIM_TRACKING_CHANNEL, 'isBatteryOptimized', () => ({
@@ -21,4 +73,5 @@ export function simulateTrackingService(channels: SimNativeChannels, options: { 
   }));
   channels.handle(SIM_TRACKING_CHANNEL, 'openAppBatterySettings', () => null);
   channels.handle(SIM_TRACKING_CHANNEL, 'requestIgnoreBatteryOptimization', () => null);
+  return service;
 }

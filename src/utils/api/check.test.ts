@@ -2,7 +2,7 @@ import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { erpDateTime } from '../../../tools/erp-standin/frappe';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
-import { setDebugSink } from '../debug_log';
+import { setDebugSink } from '@/base/debug_log';
 import { AttendanceAuthenticationException, Check, coordinateText, formQuery } from './check';
 import { SessionKeys } from './session_auth_api';
 

@@ -3,7 +3,7 @@
 import { format } from 'date-fns';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import { withTimeout } from '@/base/timeout';
 import { asText, decodeJson, decodeJsonStrict, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';

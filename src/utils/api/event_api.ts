@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
 import { responseText } from '@/platform/http';
 import { ApiBusinessPolicy } from '../business_policy';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { FormatException, PlainException, StateError, printedError } from '@/base/errors';
 import { opportunityLocationRows } from '../event_location_selection';
 import { SingleFlight } from '../single_flight';

@@ -6,7 +6,7 @@ import { responseText, type HttpResponse } from '@/platform/http';
 import { printedError, StateError } from '@/base/errors';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { siteSetting } from '../site_config';
 import { Check, coordinateText } from './check';
 import { asText, decodeJson, decodeJsonStrict, ERP_SITE_DOWN, isJsonMap, moduleMethod, serverMessageText, sitePath, type Json, type JsonMap } from './erp_conventions';

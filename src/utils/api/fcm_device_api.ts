@@ -1,7 +1,7 @@
 // Push device registration with the ERP. Start-up and the sign-in screens start it without
 // waiting; it never fails towards them.
 import { platform } from '@/platform';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import { SingleFlightTask } from '../single_flight';
 import { cookieHeaders, methodUri } from './erp_conventions';

@@ -3,7 +3,7 @@
 import { platform } from '@/platform';
 import type { NotificationChannel } from '@/platform/local_notifications';
 import type { PushMessage } from '@/platform/push_messaging';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { errorKindName } from '@/base/errors';
 import { withTimeout } from '@/base/timeout';
 import { registerResettable } from '@/base/resettable';

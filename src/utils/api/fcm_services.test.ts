@@ -1,6 +1,6 @@
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
-import { setDebugSink } from '../debug_log';
+import { setDebugSink } from '@/base/debug_log';
 import { FcmDeviceApi } from './fcm_device_api';
 import { FcmNotificationService, LAUNCH_MESSAGE_LIMIT_MS, NOTIFICATION_CHANNELS } from './fcm_notification_service';
 import { resetModuleState } from '@/base/resettable';

@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import { responseText } from '@/platform/http';
 import { printedError } from '@/base/errors';
 import { delay } from '@/base/timeout';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { siteSetting } from '../site_config';
 import { decodeJson, isJsonMap, sitePath } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';

@@ -4,8 +4,8 @@
 // that leaves this file has it masked.
 import { platform } from '@/platform';
 import type { HttpRequest, HttpResponse } from '@/platform/http';
-import { AppSettings } from '../app_settings';
-import { debugLog, redactSecrets } from '../debug_log';
+import { AppSettings } from '@/base/app_settings';
+import { debugLog, redactSecrets } from '@/base/debug_log';
 import { FormatException, PlainException, StateError, printedError } from '@/base/errors';
 import { MapCoordinate } from '../map_coordinate';
 import { decodeJson, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';

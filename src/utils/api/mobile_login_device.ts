@@ -2,7 +2,7 @@
 // the Android ID) and the device binding of the session, including the pending device
 // logout that is replayed until the ERP confirms it.
 import { platform } from '@/platform';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { StateError } from '@/base/errors';
 import { SingleFlightTask } from '../single_flight';
 import { StorageDiagnostics } from '../storage_diagnostics';

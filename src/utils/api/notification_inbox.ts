@@ -2,7 +2,7 @@
 // runs on one chain so a wipe never interleaves with a capture.
 import { platform } from '@/platform';
 import type { PreferenceStore } from '@/platform/preferences';
-import { SerialQueue } from '../serial_queue';
+import { SerialQueue } from '@/base/serial_queue';
 import { keptAtSignOut, StorageKeyFamilies } from '../storage_keys';
 
 export const INBOX_KEY_PREFIX = StorageKeyFamilies.inboxViewed.prefix;

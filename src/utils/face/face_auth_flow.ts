@@ -7,7 +7,7 @@ import type { GeoPosition } from '@/platform/positioning';
 import { FaceAuthApi, FaceAuthTexts, type FaceEnrollmentStatus, type FaceVerifiedResult } from '../api/face_auth_api';
 import { LocationHelper, LocationTexts } from '../api/location_helper';
 import { ConnectionNotice } from '../connection_notice';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { StateError, errorKindName } from '@/base/errors';
 import { requireRealPosition } from '../mock_location_guard';
 import { SingleFlight } from '../single_flight';

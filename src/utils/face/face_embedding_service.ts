@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { DetectedFace, FaceDetector } from '@/platform/face_detection';
 import type { ModelSession, ModelTensor } from '@/platform/face_model';
 import type { PixelImage } from '@/platform/image';
-import { SerialQueue } from '../serial_queue';
+import { SerialQueue } from '@/base/serial_queue';
 import { ALIGNED_FACE_SIZE, FaceAlignment, roundHalfAway, type FacePoint } from './face_alignment';
 import { FaceEmbeddingException } from './face_errors';
 import { checkAlignedImageQuality, faceCenterBrightness } from './face_image_quality';

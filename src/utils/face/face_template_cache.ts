@@ -2,7 +2,7 @@
 // identity the verification flow builds. Operations run on one chain; a generation counter
 // makes writes and reads that straddle a clear come to nothing.
 import { platform } from '@/platform';
-import { SerialQueue } from '../serial_queue';
+import { SerialQueue } from '@/base/serial_queue';
 import { StorageDiagnostics } from '../storage_diagnostics';
 import { StorageKeys } from '../storage_keys';
 

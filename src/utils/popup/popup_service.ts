@@ -3,7 +3,7 @@
 // that has gone) and the short message bar. Plain logic: the views in utils/widget draw
 // what the layer holds. Logic imports popups from here, never from a view.
 import { registerResettable } from '@/base/resettable';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { popupPresentation, type PopupPresentation } from '@/utils/popup/popup_presentation';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Store } from '@/utils/screen/store';

@@ -12,7 +12,7 @@ import { FaceAuthApi, type FaceVerifiedResult } from '../api/face_auth_api';
 import { SessionKeys } from '../api/session_auth_api';
 import type { JsonMap } from '../api/erp_conventions';
 import { ConnectionNotice } from '../connection_notice';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { FaceAuthFlow, type VerifyOptions } from '../face/face_auth_flow';
 import { distanceBetweenMeters } from '../geo_distance';
 import { CHECKED_IN_KEY, LiveTrackingAccess } from '../live_tracking_access';

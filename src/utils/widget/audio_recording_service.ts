@@ -5,7 +5,7 @@
 import { registerResettable } from '@/base/resettable';
 import { platform } from '@/platform';
 import type { AudioRecorder, AudioRecordingSettings } from '@/platform/audio_recorder';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 
 export const AUDIO_SERVICE_CHANNEL = 'com.example.audioapp/record';
 

@@ -6,7 +6,7 @@ import { UNTRACKED_STATE } from '../../../tools/erp-standin/routes/events';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { SessionKeys } from '../api/session_auth_api';
-import { setDebugSink } from '../debug_log';
+import { setDebugSink } from '@/base/debug_log';
 import { CHECKED_IN_KEY, TRACKING_CHANNEL } from '../live_tracking_access';
 import { BATTERY_DIALOG_TITLE, BatteryOptimizationHelper, GUIDANCE_SHOWN_KEY } from './battery_optimization_helper';
 import { OverlayHost } from './overlay';

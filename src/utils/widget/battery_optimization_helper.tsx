@@ -4,7 +4,7 @@ import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../theme/scaled_text';
 import { platform } from '@/platform';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
 import { StorageKeys } from '../storage_keys';
 import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';

@@ -10,7 +10,7 @@ import { ScreenController } from '@/utils/screen/screen_controller';
 import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';
 import { Event } from '../api/event_api';
 import { SessionKeys } from '../api/session_auth_api';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { checkedSite, isOnSiteOrigin, isSameOriginAddress } from '../site_config';
 
 export const ATTACHMENTS_FAILED = 'Could not load visit attachments.';

@@ -1,6 +1,6 @@
 import { simPosition } from '@/platform/sim/positioning';
 import { sim } from '../../../tools/testing/sim';
-import { setDebugSink } from '../debug_log';
+import { setDebugSink } from '@/base/debug_log';
 import { GeofenceManager, type GeofenceStatus } from './geofence_manager';
 import { resetModuleState } from '@/base/resettable';
 

@@ -2,7 +2,7 @@
 // notification on every status change and tells the visit details screen.
 import { platform } from '@/platform';
 import type { LocalNotifications, NotificationChannel } from '@/platform/local_notifications';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import {
   GeofenceService,

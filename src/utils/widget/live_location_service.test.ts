@@ -5,7 +5,7 @@ import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { StateError } from '@/base/errors';
 import { simulateTrackingService } from '@/platform/sim/tracking_channel';
 import { SessionKeys } from '../api/session_auth_api';
-import { setDebugSink } from '../debug_log';
+import { setDebugSink } from '@/base/debug_log';
 import { setEnvironment } from '../env_settings';
 import { CHECKED_IN_KEY, LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
 import { GeofenceManager } from './geofence_manager';

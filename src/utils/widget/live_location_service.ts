@@ -4,7 +4,7 @@
 import { platform } from '@/platform';
 import type { PreferenceStore } from '@/platform/preferences';
 import { SessionKeys } from '../api/session_auth_api';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { siteSetting, siteSettingIfPresent } from '@/utils/site_config';
 import { StateError, printedError } from '@/base/errors';
 import {
@@ -14,7 +14,7 @@ import {
   isCheckedIn,
   trimmedPref,
 } from '../live_tracking_access';
-import { SerialQueue } from '../serial_queue';
+import { SerialQueue } from '@/base/serial_queue';
 import { delay } from '@/base/timeout';
 import { GeofenceManager } from './geofence_manager';
 import { registerResettable } from '@/base/resettable';

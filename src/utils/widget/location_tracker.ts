@@ -4,7 +4,7 @@ import { registerResettable } from '@/base/resettable';
 import { platform } from '@/platform';
 import type { PositionWatch } from '@/platform/positioning';
 import { printedError } from '@/base/errors';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { distanceBetweenMeters, distanceText } from '../geo_distance';
 import { MapCoordinate } from '../map_coordinate';
 

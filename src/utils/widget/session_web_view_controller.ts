@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { WebLoad, WebPermissionRequest, WebViewHandle } from '@/platform/web_view';
 import { SessionAuthApi } from '../api/session_auth_api';
 import { ConnectionNotice } from '../connection_notice';
-import { debugLog } from '../debug_log';
+import { debugLog } from '@/base/debug_log';
 import { displayErrorText, printedError } from '@/base/errors';
 import {
   CANTEEN_UPI_SCRIPT,

@@ -2,6 +2,7 @@
 import type { ErpStandin } from '../server';
 import { registerEventRoutes } from './events';
 import { registerFaceAuthRoutes } from './face_auth';
+import { registerLiveLocationRoutes } from './live_location';
 import { registerSessionAttendanceRoutes } from './session_attendance';
 import { registerSiteVisitRoutes } from './site_visit';
 import { registerVisitWriteRoutes } from './visit_writes';
@@ -14,4 +15,5 @@ export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [
   registerWebPages,
   registerVisitWriteRoutes,
   registerSiteVisitRoutes,
+  registerLiveLocationRoutes,
 ];

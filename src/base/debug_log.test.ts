@@ -1,4 +1,4 @@
-import { DEBUG_LINE_LIMIT, debugLog, redactSecrets, setDebugSink } from './debug_log';
+import { DEBUG_LINE_LIMIT, debugLog, redactSecrets, setDebugSink } from '@/base/debug_log';
 
 describe('debug lines', () => {
   it.each([
