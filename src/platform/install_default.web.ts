@@ -1,11 +1,13 @@
 // In the browser preview: the simulated device, with HTTP through the preview server's
 // bridge, assets and CanvasKit served by it, the Maps settings pointed at its Maps
-// stand-in, and a live face in front of the simulated camera.
+// stand-in, a live face in front of the simulated camera, and the browser's Back as the
+// phone's back button.
 import { AppSettings } from '../utils/app_settings';
+import { rootNavigation } from '../utils/navigation/root_navigation';
 import { installPlatform } from './index';
 import { createSimPlatform } from './sim';
+import { installBrowserBack } from './sim/browser_back';
 import { BridgeHttp } from './sim/http_bridge';
-import { loadWebSkia } from './sim/image.web';
 import { installPreviewFace } from './sim/preview_face';
 import { PREVIEW_ASSET_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from './sim/preview_paths';
 import { simulateTrackingService } from './sim/tracking_channel';
@@ -21,10 +23,14 @@ export function installDefaultPlatform(): void {
   });
   simulateTrackingService(sim.channels);
   installPlatform(sim);
-  // CanvasKit starts loading now; every image operation awaits it.
-  void loadWebSkia().catch((error: unknown) => console.error(`CanvasKit did not load: ${String(error)}`));
+  // CanvasKit loads with the first image operation, which a face screen makes.
   void installPreviewFace(sim).catch((error: unknown) => console.error(`The preview's camera photo failed: ${String(error)}`));
   void applyPreviewSettings();
+  installBrowserBack(() => {
+    if (!rootNavigation.isReady() || !rootNavigation.canGoBack()) return false;
+    rootNavigation.goBack();
+    return true;
+  });
 }
 
 /** Points the Maps settings at the preview's Maps stand-in; the shipped values stay otherwise. */

@@ -147,6 +147,8 @@ export interface StartOptions {
   demo?: boolean;
   /** Include `exception` and `exc` in error bodies, as a site with tracebacks on does. */
   allowTracebacks?: boolean;
+  /** Milliseconds added before every reply, as a distant site's round trip. */
+  latencyMs?: number;
 }
 
 /** A reply value that is already a full Reply rather than a bare method result. */
@@ -162,6 +164,7 @@ export class ErpStandin {
   readonly data = new StandinData();
   readonly requests: RecordedRequest[] = [];
   allowTracebacks = false;
+  latencyMs = 0;
   private readonly routes: Route[] = [];
   private readonly faults = new Map<string, { fault: Fault; times: number }[]>();
   private readonly sockets = new Set<Duplex>();
@@ -171,6 +174,7 @@ export class ErpStandin {
   static async start(options: StartOptions = {}): Promise<ErpStandin> {
     const standin = new ErpStandin();
     standin.allowTracebacks = options.allowTracebacks ?? false;
+    standin.latencyMs = options.latencyMs ?? 0;
     registerCoreRoutes(standin);
     for (const register of ROUTE_MODULES) register(standin);
     if (options.demo !== false) seedDemoData(standin.data);
@@ -258,6 +262,7 @@ export class ErpStandin {
       body: body.toString('utf8'),
     });
 
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
     const fault = this.takeFault(path);
     if (fault && 'drop' in fault) {
       req.socket.destroy();
