@@ -2,11 +2,17 @@ import { registerRootComponent } from 'expo';
 import { installDefaultPlatform } from './src/platform/install_default';
 import { startUp } from './src/main';
 import { AppSettings } from '@/base/app_settings';
+import { rootNavigation } from '@/utils/navigation/root_navigation';
 
 installDefaultPlatform()
   .then((overrides) => {
     // Applied before anything starts, so the first call already goes to the right hosts.
     if (overrides.maps) Object.assign(AppSettings.maps, overrides.maps);
+    overrides.installBack?.(() => {
+      if (!rootNavigation.isReady() || !rootNavigation.canGoBack()) return false;
+      rootNavigation.goBack();
+      return true;
+    });
     return startUp((root) => registerRootComponent(() => root));
   })
   .catch((error: unknown) => {

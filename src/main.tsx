@@ -73,7 +73,7 @@ export function Myapp() {
   }, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={rootNavigation}>
+      <NavigationContainer ref={rootNavigation} documentTitle={{ formatter: () => AppSettings.appName }}>
         <Stack.Navigator
           initialRouteName="UpdateGate"
           screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BrandPalette.screenBackground } }}

@@ -6,6 +6,8 @@ import type { PreviewSettings } from './sim/preview_paths';
 /** Settings the installed platform replaces before the app starts (the preview's Maps hosts). */
 export interface SettingsOverrides {
   maps?: PreviewSettings['maps'];
+  /** Where the platform has a back button of its own (the browser's), the app's step back for it. */
+  installBack?: (stepBack: () => boolean) => void;
 }
 
 export async function installDefaultPlatform(): Promise<SettingsOverrides> {

@@ -1,11 +1,11 @@
 // In the browser preview: the simulated device, with HTTP through the preview server's
-// bridge, assets and CanvasKit served by it, the Maps settings of its Maps stand-in, and a
-// live face in front of the simulated camera.
+// bridge, assets and CanvasKit served by it, the Maps settings of its Maps stand-in, a live
+// face in front of the simulated camera, and the browser's Back as the phone's back button.
 import { installPlatform } from './index';
 import type { SettingsOverrides } from './install_default';
 import { createSimPlatform } from './sim';
+import { installBrowserBack } from './sim/browser_back';
 import { BridgeHttp } from './sim/http_bridge';
-import { loadWebSkia } from './sim/image.web';
 import { installPreviewFace } from './sim/preview_face';
 import { PREVIEW_ASSET_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from './sim/preview_paths';
 import { simulateTrackingService } from './sim/tracking_channel';
@@ -22,15 +22,14 @@ export async function installDefaultPlatform(): Promise<SettingsOverrides> {
   });
   simulateTrackingService(sim.channels);
   installPlatform(sim);
-  // CanvasKit starts loading now; every image operation awaits it.
-  void loadWebSkia().catch((error: unknown) => console.error(`CanvasKit did not load: ${String(error)}`));
+  // CanvasKit loads with the first image operation, which a face screen makes.
   void installPreviewFace(sim).catch((error: unknown) => console.error(`The preview's camera photo failed: ${String(error)}`));
   // The app starts only after this, so no Maps call goes out to the shipped hosts.
-  return previewSettings();
+  return { ...(await previewSettings()), installBack: (stepBack) => installBrowserBack(stepBack) };
 }
 
 /** The preview's Maps stand-in settings; none (the shipped values stay) when unreadable. */
-async function previewSettings(): Promise<SettingsOverrides> {
+async function previewSettings(): Promise<Pick<SettingsOverrides, 'maps'>> {
   try {
     const res = await fetch(PREVIEW_SETTINGS_PATH);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);

@@ -151,6 +151,8 @@ export interface StartOptions {
   demo?: boolean;
   /** Include `exception` and `exc` in error bodies, as a site with tracebacks on does. */
   allowTracebacks?: boolean;
+  /** Milliseconds added before every reply, as a distant site's round trip. */
+  latencyMs?: number;
 }
 
 /** A reply value that is already a full Reply rather than a bare method result. */
@@ -174,6 +176,7 @@ export class ErpStandin {
   allowTracebacks = false;
   private demo = true;
   private waiters: RequestWaiter[] = [];
+  latencyMs = 0;
   private readonly routes: Route[] = [];
   private readonly faults = new Map<string, { fault: Fault; times: number }[]>();
   private readonly sockets = new Set<Duplex>();
@@ -184,6 +187,7 @@ export class ErpStandin {
     const standin = new ErpStandin();
     standin.allowTracebacks = options.allowTracebacks ?? false;
     standin.demo = options.demo !== false;
+    standin.latencyMs = options.latencyMs ?? 0;
     registerCoreRoutes(standin);
     for (const register of ROUTE_MODULES) register(standin);
     standin.resetData();
@@ -325,6 +329,7 @@ export class ErpStandin {
     });
     this.notifyWaiters();
 
+    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
     const fault = this.takeFault(path);
     if (fault && 'drop' in fault) {
       req.socket.destroy();

@@ -1,9 +1,14 @@
+import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
 import * as path from 'node:path';
+import { gunzipSync } from 'node:zlib';
 import { ErpStandin, reply } from '../erp-standin/server';
 import { MapsStandin } from '../maps-standin/server';
 import { standinForTests } from '../testing/standin_fixture';
 import type { BridgeRequest } from '@/platform/sim/http_bridge';
-import { bridgeClient, bridgeReply, movedEnvironment, safeJoin } from './serve';
+import { bridgeClient, bridgeReply, movedEnvironment, previewHandler, safeJoin } from './serve';
 
 const standin = standinForTests();
 let maps: MapsStandin;
@@ -76,5 +81,65 @@ describe('the preview server', () => {
     expect(movedEnvironment(text, new URL('https://127.0.0.1:8443'), new URL('https://127.0.0.1:9443'))).toBe(
       'SITE_URL=https://127.0.0.1:9443\nURL=https://127.0.0.1:9443/api/method/x\n',
     );
+  });
+});
+
+describe('the preview as a web server', () => {
+  const BUNDLE = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const script = 'console.log("app");'.repeat(200);
+  let server: http.Server;
+  let base: string;
+
+  beforeAll(async () => {
+    const webDir = await mkdtemp(path.join(tmpdir(), 'preview-web-'));
+    await mkdir(path.join(webDir, path.dirname(BUNDLE)), { recursive: true });
+    await writeFile(path.join(webDir, 'index.html'), '<title>Field Console</title>');
+    await writeFile(path.join(webDir, BUNDLE), script);
+    const handler = previewHandler({ client: bridgeClient([]), settings: { maps: maps.appSettings }, pageEnv: 'SITE_URL=x', webDir });
+    server = http.createServer(handler);
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  const get = (p: string, headers: Record<string, string> = {}) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http
+        .get(base + p, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (c: Buffer) => chunks.push(c));
+          res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+        })
+        .on('error', reject);
+    });
+
+  it.each([
+    ['the app page', '/', 200],
+    ['the app page with a query', '/?from=push', 200],
+    ['the app page by name', '/index.html', 200],
+    ['an unknown page', '/home', 404],
+    ['an unknown bundle file', '/_expo/static/js/web/other.js', 404],
+    ['a missing asset', '/__assets/none.png', 404],
+    ['a folder', '/_expo', 404],
+  ])('answers %s', async (_, p, status) => {
+    expect((await get(p)).status).toBe(status);
+  });
+
+  it('sends a content-named file compressed and cached for good', async () => {
+    const res = await get(BUNDLE, { 'Accept-Encoding': 'gzip, deflate' });
+    expect(res.headers['content-encoding']).toBe('gzip');
+    expect(res.headers['cache-control']).toContain('immutable');
+    expect(gunzipSync(res.body).toString()).toBe(script);
+    const plain = await get(BUNDLE);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toBe(script);
+  });
+
+  it('has the page revalidated by its content tag', async () => {
+    const first = await get('/');
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await get('/', { 'If-None-Match': first.headers.etag! });
+    expect(again.status).toBe(304);
+    expect(again.body).toHaveLength(0);
   });
 });

@@ -71,9 +71,9 @@ export class SimCamera implements Camera {
   readonly picturesTaken: string[] = [];
   /** The JPEG every still capture writes (tests set a fixture). */
   pictureBytes: Uint8Array = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
-  /** Per step: an error to throw, or a promise to wait for first. */
+  /** Per step: an error to throw, or a promise (or the maker of one, asked each time) to wait for first. */
   readonly failures = new Map<Step, Error>();
-  readonly holds = new Map<Step, Promise<void>>();
+  readonly holds = new Map<Step, Promise<void> | (() => Promise<void>)>();
   /** Frames stream by themselves at this interval while streaming (the preview). */
   frameIntervalMs: number | undefined = SIM_CAMERA_FRAME_INTERVAL_MS;
 
@@ -81,7 +81,7 @@ export class SimCamera implements Camera {
 
   async gate(step: Step): Promise<void> {
     const hold = this.holds.get(step);
-    if (hold) await hold;
+    if (hold) await (typeof hold === 'function' ? hold() : hold);
     const failure = this.failures.get(step);
     if (failure) throw failure;
   }

@@ -51,6 +51,7 @@ describe("the preview's live face", () => {
       Object.assign(device.faceDetection, { frameFaces: shipped.frameFaces, photoFaces: shipped.photoFaces });
       device.camera.pictureBytes = shipped.still;
       device.camera.holds.delete('takePicture');
+      device.camera.holds.delete('initialize');
     }
   });
 });

@@ -52,19 +52,34 @@ export interface PreviewFaceDevice {
 
 /**
  * Installs the live face on the simulated device. The still photo is drawn and encoded
- * once the image facility is ready; a capture before then waits for it.
+ * when the camera first starts (so the image library loads with a face screen, not with
+ * the app); a capture before then waits for it. Resolves once the still is ready.
  */
 export function installPreviewFace(device: PreviewFaceDevice): Promise<void> {
-  const { image, face } = drawFacePhoto({ ...PREVIEW_PHOTO_SIZE, seed: 11 });
+  let drawn: ReturnType<typeof drawFacePhoto> | undefined;
+  const photo = () => (drawn ??= drawFacePhoto({ ...PREVIEW_PHOTO_SIZE, seed: 11 }));
   device.faceDetection.frameFaces = previewFrameFaces();
   // The photo detector sees the drawn face in the still (and in its re-encoded copies).
   device.faceDetection.photoFaces = async (path) => {
     const size = jpegSize(await device.files.readBytes(path));
-    return size?.width === image.width && size.height === image.height ? [face] : [];
+    return size?.width === PREVIEW_PHOTO_SIZE.width && size.height === PREVIEW_PHOTO_SIZE.height ? [photo().face] : [];
   };
-  const still = device.images.encodeJpeg(image, 95).then((jpeg) => {
-    device.camera.pictureBytes = jpeg;
+  let begin: () => void = () => undefined;
+  const started = new Promise<void>((resolve) => (begin = resolve));
+  const still = started
+    .then(() => device.images.encodeJpeg(photo().image, 95))
+    .then((jpeg) => {
+      device.camera.pictureBytes = jpeg;
+    });
+  const startStill = () => {
+    begin();
+    return still;
+  };
+  // Starting the camera starts the still without waiting on it; a capture waits for it.
+  device.camera.holds.set('initialize', () => {
+    startStill().catch(() => undefined);
+    return Promise.resolve();
   });
-  device.camera.holds.set('takePicture', still);
+  device.camera.holds.set('takePicture', startStill);
   return still;
 }
