@@ -20,6 +20,7 @@ import type { SecureStore } from './secure_store';
 import type { StatusBarControl } from './status_bar';
 import type { UrlLauncher } from './url_launcher';
 import type { WebViewFacility } from './web_view';
+import type { Workers } from './worker';
 
 export interface Platform {
   http: Http;
@@ -42,6 +43,7 @@ export interface Platform {
   faceDetection: FaceDetection;
   faceModel: FaceModelRuntime;
   camera: Camera;
+  workers: Workers;
 }
 
 let installed: Platform | undefined;
@@ -59,4 +61,4 @@ export type { AppInfo, AssetReader, Connectivity, Http, LocalNotifications, Nati
 export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusBarControl };
 export type { Positioning };
 export type { UrlLauncher, WebViewFacility };
-export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec };
+export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec, Workers };

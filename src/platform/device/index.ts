@@ -14,6 +14,7 @@ import { FirebasePushMessaging, NotifeeNotifications } from './push';
 import { ExpoSecureStoreAdapter } from './secure_store';
 import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, LinkingUrlLauncher, ModuleNativeChannels, NativeStatusBar, NetInfoConnectivity } from './small';
 import { NativeWebView } from './web_view';
+import { WorkletWorkers } from './worker';
 
 export function createDevicePlatform(): Platform {
   const assets = new BundledAssetReader();
@@ -40,5 +41,6 @@ export function createDevicePlatform(): Platform {
     faceDetection: new MlKitFaceDetectionFacility(() => new MlKitFrameFaceDetector(files, images)),
     faceModel: new NativeFaceModelRuntime(assets),
     camera: new VisionCameraFacility(),
+    workers: new WorkletWorkers(),
   };
 }

@@ -21,3 +21,5 @@ export class SimImageCodec extends SkiaImageCodec {
     super(loadWebSkia);
   }
 }
+
+export const loadSimSkia = loadWebSkia;

@@ -7,7 +7,8 @@ import { SimCamera } from './camera';
 import { SimFaceDetection } from './face_detection';
 import { SimFaceModelRuntime } from './face_model';
 import { SimFileSystem } from './files';
-import { SimImageCodec } from './image';
+import { loadSimSkia, SimImageCodec } from './image';
+import { SimWorkers } from './worker';
 import { SimPreferenceStore } from './preferences';
 import { SimLocalNotifications, SimPushMessaging } from './push';
 import { SimSecureStore } from './secure_store';
@@ -43,6 +44,7 @@ export interface SimPlatform extends Platform {
   faceDetection: SimFaceDetection;
   faceModel: SimFaceModelRuntime;
   camera: SimCamera;
+  workers: SimWorkers;
 }
 
 export interface SimOptions {
@@ -74,6 +76,7 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     faceDetection: new SimFaceDetection(files),
     faceModel: new SimFaceModelRuntime(assets),
     camera: new SimCamera(files),
+    workers: new SimWorkers(loadSimSkia),
   };
 }
 
