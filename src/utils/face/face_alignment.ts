@@ -110,9 +110,15 @@ function borderChannel(
   return r > 255 ? 255 : r;
 }
 
+/** Side of the aligned-image quality window (88 by 88) with its one-pixel border. */
+export const QUALITY_LUMA_SIDE = 90;
+const LUMA_FIRST = 11;
+const LUMA_LAST = 100;
+
 /**
- * Warps `src` (RGBA, w by h) onto the 112 by 112 template: writes RGBA into `out` and, when
- * given, the model's R, G and B planes into `tensor`. Returns the fault's message, if any.
+ * Warps `src` (RGBA, w by h) onto the 112 by 112 template as the model's R, G and B planes
+ * in `tensor`, and when given, the luma of the quality window and its border (90 by 90,
+ * row-major, from pixel (11, 11)) into `luma`. Returns the fault's message, if any.
  * Every value is computed with the same operations in the same order as the plain
  * per-pixel form, so the bytes are the same; only the work around them is less.
  */
@@ -121,8 +127,8 @@ export function warpToTemplate(
   w: number,
   h: number,
   t: SimilarityCoefficients,
-  out: Uint8Array,
-  tensor: Float32Array | undefined,
+  tensor: Float32Array,
+  luma: Float64Array | undefined,
 ): string | undefined {
   'worklet';
   const size = 112;
@@ -140,20 +146,21 @@ export function warpToTemplate(
   const wm1 = w - 1;
   const hm1 = h - 1;
   const row = w * 4;
-  let o = 0;
   let p = 0;
   for (let y = 0; y < size; y += 1) {
     const dy = y - ty;
     const bdy = b * dy;
     const ady = a * dy;
-    for (let x = 0; x < size; x += 1, o += 4, p += 1) {
+    const lumaRow = luma !== undefined && y >= LUMA_FIRST && y <= LUMA_LAST ? (y - LUMA_FIRST) * QUALITY_LUMA_SIDE - LUMA_FIRST : -1;
+    for (let x = 0; x < size; x += 1, p += 1) {
       const sx = (adx[x]! + bdy) / c;
       const sy = (nbdx[x]! + ady) / c;
       let r: number;
       let g: number;
       let bl: number;
       if (sx >= 0 && sy >= 0 && sx < wm1 && sy < hm1) {
-        // All four neighbours inside: no bounds checks, and floor is truncation.
+        // All four neighbours inside: no bounds checks, and floor is truncation. v is a
+        // weighted mean of bytes, so it stays below 255.5 and needs no clamp.
         const x0 = sx | 0;
         const y0 = sy | 0;
         const fx = sx - x0;
@@ -165,15 +172,12 @@ export function warpToTemplate(
         let v = src[i00]! * gx * gy + src[i00 + 4]! * fx * gy + src[i01]! * gx * fy + src[i01 + 4]! * fx * fy;
         r = v | 0;
         if (v - r >= 0.5) r += 1;
-        if (r > 255) r = 255;
         v = src[i00 + 1]! * gx * gy + src[i00 + 5]! * fx * gy + src[i01 + 1]! * gx * fy + src[i01 + 5]! * fx * fy;
         g = v | 0;
         if (v - g >= 0.5) g += 1;
-        if (g > 255) g = 255;
         v = src[i00 + 2]! * gx * gy + src[i00 + 6]! * fx * gy + src[i01 + 2]! * gx * fy + src[i01 + 6]! * fx * fy;
         bl = v | 0;
         if (v - bl >= 0.5) bl += 1;
-        if (bl > 255) bl = 255;
       } else {
         // At or past the border: samples outside count as black.
         let x0 = sx | 0;
@@ -202,15 +206,10 @@ export function warpToTemplate(
         g = borderChannel(src, i00, i10, i01, i11, 1, fx, fy, gx, gy);
         bl = borderChannel(src, i00, i10, i01, i11, 2, fx, fy, gx, gy);
       }
-      out[o] = r;
-      out[o + 1] = g;
-      out[o + 2] = bl;
-      out[o + 3] = 255;
-      if (tensor) {
-        tensor[p] = r;
-        tensor[plane + p] = g;
-        tensor[2 * plane + p] = bl;
-      }
+      tensor[p] = r;
+      tensor[plane + p] = g;
+      tensor[2 * plane + p] = bl;
+      if (lumaRow !== -1 && x >= LUMA_FIRST && x <= LUMA_LAST) luma![lumaRow + x] = 0.299 * r + 0.587 * g + 0.114 * bl;
     }
   }
   return undefined;
@@ -246,17 +245,19 @@ export class FaceSimilarityTransform implements SimilarityCoefficients {
   }
 }
 
-/** The aligned face and, written during the same pass, the model input; or the fault's message. */
-export function alignWithTensor(image: PixelImage, landmarks: readonly FacePoint[]): { aligned: PixelImage; tensor: Float32Array } | string {
+/**
+ * What the pipeline needs of the aligned face, from one pass of the warp: the model input
+ * and the quality window's luma (see `warpToTemplate`); or the fault's message.
+ */
+export function alignForModel(image: PixelImage, landmarks: readonly FacePoint[]): { tensor: Float32Array; luma: Float64Array } | string {
   'worklet';
   if (landmarks.length !== 5) return 'Five face landmarks are required.';
   const t = fitSimilarity(landmarks, FACE_TEMPLATE);
   if (typeof t === 'string') return t;
-  const pixels = new Uint8Array(112 * 112 * 4);
   const tensor = new Float32Array(3 * 112 * 112);
-  const fault = warpToTemplate(image.pixels, image.width, image.height, t, pixels, tensor);
-  if (fault !== undefined) return fault;
-  return { aligned: { width: 112, height: 112, pixels }, tensor };
+  const luma = new Float64Array(QUALITY_LUMA_SIDE * QUALITY_LUMA_SIDE);
+  const fault = warpToTemplate(image.pixels, image.width, image.height, t, tensor, luma);
+  return fault ?? { tensor, luma };
 }
 
 /** R, G and B planes of a 112 by 112 RGBA image's pixels. */
@@ -278,9 +279,17 @@ export const FaceAlignment = {
     if (landmarks.length !== FACE_TEMPLATE.length) throw new ArgumentError('Five face landmarks are required.');
     const t = FaceSimilarityTransform.fit(landmarks);
     const size = ALIGNED_FACE_SIZE;
-    const out = new Uint8Array(size * size * 4);
-    const fault = warpToTemplate(image.pixels, image.width, image.height, t, out, undefined);
+    const plane = size * size;
+    const planes = new Float32Array(3 * plane);
+    const fault = warpToTemplate(image.pixels, image.width, image.height, t, planes, undefined);
     if (fault !== undefined) throw new ArgumentError(fault);
+    const out = new Uint8Array(plane * 4);
+    for (let i = 0, o = 0; i < plane; i += 1, o += 4) {
+      out[o] = planes[i]!;
+      out[o + 1] = planes[plane + i]!;
+      out[o + 2] = planes[2 * plane + i]!;
+      out[o + 3] = 255;
+    }
     return { width: size, height: size, pixels: out };
   },
 

@@ -1,7 +1,7 @@
 // The fast warp, model input and aligned-image measures against their plain per-pixel
 // forms, byte for byte, over many random photos and landmark sets (borders included).
 import type { PixelImage } from '@/platform/image';
-import { FACE_TEMPLATE, FaceAlignment, alignWithTensor, type FacePoint } from './face_alignment';
+import { FACE_TEMPLATE, FaceAlignment, alignForModel, type FacePoint } from './face_alignment';
 import {
   referenceAlign,
   referenceCenterBrightness,
@@ -9,7 +9,7 @@ import {
   referenceQualityMeasures,
   referenceRgbNchw,
 } from './face_alignment_reference';
-import { alignedImageMeasures, checkAlignedImageQuality, faceCenterBrightness } from './face_image_quality';
+import { alignedImageMeasures, checkAlignedImageQuality, faceCenterBrightness, windowLumaMeasures } from './face_image_quality';
 
 function mulberry32(seed: number): () => number {
   let t = seed >>> 0;
@@ -111,7 +111,7 @@ describe('the fast face pixel work matches the plain per-pixel form', () => {
       const landmarks = landmarkCase(image);
       const expected = outcome(() => referenceAlign(image, landmarks));
       const actual = outcome(() => FaceAlignment.align(image, landmarks));
-      const combined = alignWithTensor(image, landmarks);
+      const combined = alignForModel(image, landmarks);
       if ('error' in expected) {
         failures += 1;
         expect(actual).toEqual(expected);
@@ -123,7 +123,12 @@ describe('the fast face pixel work matches the plain per-pixel form', () => {
       const want = expected.value;
       expect(actual.value.width).toBe(112);
       if (!Buffer.from(actual.value.pixels).equals(Buffer.from(want.pixels))) throw new Error(`aligned pixels differ in case ${n}`);
-      if (!Buffer.from(combined.aligned.pixels).equals(Buffer.from(want.pixels))) throw new Error(`combined pixels differ in case ${n}`);
+      // The pipeline's one pass also yields the quality window's luma.
+      const measures = windowLumaMeasures(combined.luma);
+      const wantMeasures = referenceQualityMeasures(want);
+      if (!Object.is(measures.mean, wantMeasures.mean) || !Object.is(measures.variance, wantMeasures.variance)) {
+        throw new Error(`quality measures differ in case ${n}`);
+      }
       const tensor = Buffer.from(referenceRgbNchw(want).buffer);
       if (!Buffer.from(combined.tensor.buffer).equals(tensor)) throw new Error(`tensor differs in case ${n}`);
       if (!Buffer.from(FaceAlignment.rgbNchw(want).buffer).equals(tensor)) throw new Error(`rgbNchw differs in case ${n}`);
@@ -137,8 +142,8 @@ describe('the fast face pixel work matches the plain per-pixel form', () => {
     const aligned = Array.from({ length: 400 }, (_, n) => {
       if (n % 4 === 0) return randomImage(112, 112);
       const image = images[n % images.length]!;
-      const result = alignWithTensor(image, faceLandmarks(image));
-      return typeof result === 'string' ? randomImage(112, 112) : result.aligned;
+      const result = outcome(() => FaceAlignment.align(image, faceLandmarks(image)));
+      return 'value' in result ? result.value : randomImage(112, 112);
     });
     for (const image of aligned) {
       const want = referenceQualityMeasures(image);

@@ -7,9 +7,9 @@ import type { ModelSession, ModelTensor } from '@/platform/face_model';
 import type { HeldImage, PixelImage } from '@/platform/image';
 import type { WorkerContext, WorkerJob } from '@/platform/worker';
 import { SerialQueue } from '../serial_queue';
-import { ALIGNED_FACE_SIZE, alignWithTensor, FaceAlignment, roundHalfAway, type FacePoint } from './face_alignment';
+import { ALIGNED_FACE_SIZE, alignForModel, FaceAlignment, roundHalfAway, type FacePoint } from './face_alignment';
 import { ArgumentError, FaceEmbeddingException } from './face_errors';
-import { alignedImageRefusal, centerBrightnessOfRows, checkAlignedImageQuality } from './face_image_quality';
+import { centerBrightnessOfRows, checkAlignedImageQuality, qualityRefusal, windowLumaMeasures } from './face_image_quality';
 import { FacePerformanceTrace } from './face_performance_trace';
 import { selectPrimaryFace } from './primary_face';
 
@@ -107,9 +107,9 @@ export function alignedTensorJob(input: _AlignmentInput, context: WorkerContext)
   } finally {
     image.dispose();
   }
-  const result = alignWithTensor({ width: image.width, height: image.height, pixels }, input.points);
+  const result = alignForModel({ width: image.width, height: image.height, pixels }, input.points);
   if (typeof result === 'string') throw namedError('ArgumentError', result);
-  const refusal = alignedImageRefusal(result.aligned);
+  const refusal = qualityRefusal(windowLumaMeasures(result.luma));
   if (refusal !== undefined) throw namedError('FaceEmbeddingException', refusal);
   return result.tensor;
 }

@@ -42,47 +42,61 @@ export function faceCenterBrightness(image: PixelImage): number {
 const WINDOW_START = 12;
 const WINDOW_END = 99;
 
-/** Mean luma and variance of the discrete Laplacian over the aligned face's 88 by 88 centre. */
-export function alignedImageMeasures(image: PixelImage): { mean: number; variance: number } {
+const SIDE = WINDOW_END - WINDOW_START + 3;
+
+/**
+ * Mean luma and variance of the discrete Laplacian over the 88 by 88 window, from the luma
+ * of the window and its one-pixel border (90 by 90, row-major).
+ */
+export function windowLumaMeasures(luma: Float64Array): { mean: number; variance: number } {
   'worklet';
-  const { width: w, pixels } = image;
-  // Each luma once, for the window and its one-pixel border (90 by 90).
-  const side = WINDOW_END - WINDOW_START + 3;
-  const first = WINDOW_START - 1;
-  const luma = new Float64Array(side * side);
-  for (let y = 0; y < side; y += 1) {
-    for (let x = 0, i = ((y + first) * w + first) * 4; x < side; x += 1, i += 4) {
-      luma[y * side + x] = 0.299 * pixels[i]! + 0.587 * pixels[i + 1]! + 0.114 * pixels[i + 2]!;
-    }
-  }
+  const side = 90;
   let sumL = 0;
   let sumD = 0;
   let sumD2 = 0;
   let n = 0;
   for (let y = 1; y < side - 1; y += 1) {
-    for (let x = 1, k = y * side + 1; x < side - 1; x += 1, k += 1) {
-      const l = luma[k]!;
-      const d = luma[k - 1]! + luma[k + 1]! + luma[k - side]! + luma[k + side]! - 4 * l;
+    let k = y * side + 1;
+    // Left, centre and right slide along the row, so each step loads three values.
+    let left = luma[k - 1]!;
+    let l = luma[k]!;
+    for (let x = 1; x < side - 1; x += 1, k += 1) {
+      const right = luma[k + 1]!;
+      const d = left + right + luma[k - side]! + luma[k + side]! - 4 * l;
       sumL += l;
       sumD += d;
       sumD2 += d * d;
       n += 1;
+      left = l;
+      l = right;
     }
   }
   return { mean: sumL / n, variance: sumD2 / n - (sumD / n) ** 2 };
 }
 
+/** Mean luma and variance of the discrete Laplacian over the aligned face's 88 by 88 centre. */
+export function alignedImageMeasures(image: PixelImage): { mean: number; variance: number } {
+  const { width: w, pixels } = image;
+  const first = WINDOW_START - 1;
+  const luma = new Float64Array(SIDE * SIDE);
+  for (let y = 0; y < SIDE; y += 1) {
+    for (let x = 0, i = ((y + first) * w + first) * 4; x < SIDE; x += 1, i += 4) {
+      luma[y * SIDE + x] = 0.299 * pixels[i]! + 0.587 * pixels[i + 1]! + 0.114 * pixels[i + 2]!;
+    }
+  }
+  return windowLumaMeasures(luma);
+}
+
 /** The refusal for an unevenly lit or blurred aligned face, or nothing when it passes. */
-export function alignedImageRefusal(image: PixelImage): string | undefined {
+export function qualityRefusal(measures: { mean: number; variance: number }): string | undefined {
   'worklet';
-  const { mean, variance } = alignedImageMeasures(image);
-  if (mean < 30 || mean > 230) return 'Move to even lighting and try again.';
-  if (variance < 12) return 'Hold the phone still for a clear selfie.';
+  if (measures.mean < 30 || measures.mean > 230) return 'Move to even lighting and try again.';
+  if (measures.variance < 12) return 'Hold the phone still for a clear selfie.';
   return undefined;
 }
 
 /** Refuses an aligned face that is unevenly lit or blurred (centre 88 by 88 window). */
 export function checkAlignedImageQuality(image: PixelImage): void {
-  const refusal = alignedImageRefusal(image);
+  const refusal = qualityRefusal(alignedImageMeasures(image));
   if (refusal !== undefined) throw new FaceEmbeddingException(refusal);
 }
