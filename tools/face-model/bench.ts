@@ -54,8 +54,33 @@ function withBystander(face: DetectedFace): DetectedFace[] {
   return [face, { ...face, box: { left: right + 5, top, right: right + 5 + w, bottom: top + h } }];
 }
 
+/**
+ * The test photo, drawn in a child process: drawing a 12-megapixel photo takes copies of
+ * it in and out of the image library that the pipeline itself never makes, and the
+ * process maximum below is meant to show the pipeline's own.
+ */
+async function testPhoto(width: number, height: number): Promise<{ jpeg: Uint8Array; face: DetectedFace }> {
+  const dir = await mkdtemp(path.join(tmpdir(), 'face-photo-'));
+  try {
+    const out = path.join(dir, 'photo');
+    const child = spawnSync(process.execPath, [...process.execArgv, __filename, '--draw-photo', String(width), String(height), out], { encoding: 'utf8' });
+    if (child.status !== 0) throw new Error(`Drawing the test photo failed: ${child.stderr}`);
+    const face = JSON.parse(await readFile(`${out}.json`, 'utf8')) as DetectedFace;
+    return { jpeg: new Uint8Array(await readFile(`${out}.jpg`)), face };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function drawPhoto(width: number, height: number, out: string): Promise<void> {
+  installPlatform({ images: new SimImageCodec() } as Partial<Platform> as Platform);
+  const { jpeg, face } = await facePhotoJpeg({ width, height, seed: 5 });
+  await writeFile(`${out}.jpg`, jpeg);
+  await writeFile(`${out}.json`, JSON.stringify(face));
+}
+
 async function benchPhoto(width: number, height: number): Promise<StageInput> {
-  const { jpeg, face: drawnFace } = await facePhotoJpeg({ width, height, seed: 5 });
+  const { jpeg, face: drawnFace } = await testPhoto(width, height);
   const bounded = boundedPhotoSize(width, height);
   const scale = bounded.width / width;
   const face = { ...drawnFace, box: { left: drawnFace.box.left * scale, top: drawnFace.box.top * scale, right: drawnFace.box.right * scale, bottom: drawnFace.box.bottom * scale } };
@@ -182,4 +207,6 @@ async function main(): Promise<void> {
   console.log(`\npeak memory of the pipeline runs: ${(peak / 1024 / 1024).toFixed(0)} MB resident (process maximum)`);
 }
 
-void main();
+const drawAt = process.argv.indexOf('--draw-photo');
+if (drawAt >= 0) void drawPhoto(Number(process.argv[drawAt + 1]), Number(process.argv[drawAt + 2]), process.argv[drawAt + 3]!);
+else void main();

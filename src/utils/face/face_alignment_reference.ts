@@ -1,6 +1,6 @@
 // The straightforward per-pixel forms of the warp, the model input and the aligned-image
 // measures, kept as the yardstick the faster forms are compared against byte for byte.
-// Only tests import this file.
+// Only tests and the face benchmark import this file.
 import type { PixelImage } from '@/platform/image';
 import type { FacePoint } from './face_alignment';
 import { ArgumentError, FaceEmbeddingException } from './face_errors';
