@@ -21,6 +21,7 @@ import type { SecureStore } from './secure_store';
 import type { StatusBarControl } from './status_bar';
 import type { UrlLauncher } from './url_launcher';
 import type { WebViewFacility } from './web_view';
+import type { Workers } from './worker';
 
 export interface Platform {
   http: Http;
@@ -44,6 +45,7 @@ export interface Platform {
   faceModel: FaceModelRuntime;
   camera: Camera;
   audio: AudioRecording;
+  workers: Workers;
 }
 
 let installed: Platform | undefined;
@@ -61,5 +63,5 @@ export type { AppInfo, AssetReader, Connectivity, Http, LocalNotifications, Nati
 export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusBarControl };
 export type { Positioning };
 export type { UrlLauncher, WebViewFacility };
-export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec };
+export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec, Workers };
 export type { AudioRecording };

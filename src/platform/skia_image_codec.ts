@@ -1,7 +1,7 @@
 // The image facility over the Skia API of @shopify/react-native-skia: native Skia on the
 // phone, the same API over CanvasKit in Node and the browser. Skia's decoder applies the
 // photo's stored orientation; encoding from raw pixels carries no metadata.
-import type { ImageCodec, PixelImage } from './image';
+import type { HeldImage, ImageCodec, PixelImage } from './image';
 
 // Numeric values of Skia's enums (the package itself is not imported here, so this file
 // loads anywhere).
@@ -112,4 +112,53 @@ export class SkiaImageCodec implements ImageCodec {
       source.dispose?.();
     }
   }
+}
+
+/** An image held inside Skia. Marked 'worklet' so it also runs on the phone's worker threads. */
+function heldSkiaImage(skia: SkiaApiLike, image: SkImageLike): HeldImage {
+  'worklet';
+  const width = image.width();
+  const height = image.height();
+  return {
+    width,
+    height,
+    readPixels(x: number, y: number, w: number, h: number): Uint8Array {
+      const pixels = image.readPixels(x, y, { width: w, height: h, colorType: 4, alphaType: 3 });
+      if (!(pixels instanceof Uint8Array)) throw new Error('Could not read the image pixels.');
+      return pixels;
+    },
+    resized(w: number, h: number): HeldImage {
+      const surface = skia.Surface.Make(w, h);
+      if (!surface) throw new Error('Could not make an image surface.');
+      try {
+        surface
+          .getCanvas()
+          .drawImageRectOptions(image as never, { x: 0, y: 0, width, height }, { x: 0, y: 0, width: w, height: h }, 1, 0, skia.Paint() as never);
+        surface.flush();
+        return heldSkiaImage(skia, surface.makeImageSnapshot());
+      } finally {
+        surface.dispose?.();
+      }
+    },
+    encodeJpeg(quality: number): Uint8Array {
+      const bytes = image.encodeToBytes(3, quality);
+      if (!bytes || bytes.length === 0) throw new Error('Could not encode the image as JPEG.');
+      return bytes;
+    },
+    dispose(): void {
+      image.dispose?.();
+    },
+  };
+}
+
+/** Decodes with the stored orientation applied and keeps the pixels inside Skia. */
+export function openSkiaImage(skia: SkiaApiLike, bytes: Uint8Array): HeldImage | undefined {
+  'worklet';
+  let image: SkImageLike | null = null;
+  try {
+    image = skia.Image.MakeImageFromEncoded(skia.Data.fromBytes(bytes) as never);
+  } catch {
+    return undefined;
+  }
+  return image ? heldSkiaImage(skia, image) : undefined;
 }

@@ -16,6 +16,7 @@ import { FirebasePushMessaging, NotifeeNotifications } from './push';
 import { ExpoSecureStoreAdapter } from './secure_store';
 import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, LinkingUrlLauncher, NativeStatusBar, NetInfoConnectivity } from './small';
 import { NativeWebView } from './web_view';
+import { WorkletWorkers } from './worker';
 
 export function createDevicePlatform(): Platform {
   const assets = new BundledAssetReader();
@@ -43,5 +44,6 @@ export function createDevicePlatform(): Platform {
     faceModel: new NativeFaceModelRuntime(assets),
     camera: new VisionCameraFacility(),
     audio: new ExpoAudioRecording(),
+    workers: new WorkletWorkers(),
   };
 }

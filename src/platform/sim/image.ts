@@ -4,7 +4,8 @@ import { SkiaImageCodec, type SkiaApiLike } from '../skia_image_codec';
 
 let loaded: Promise<SkiaApiLike> | undefined;
 
-function canvasKitSkia(): Promise<SkiaApiLike> {
+/** The Skia API over CanvasKit, loaded once. */
+export function loadSimSkia(): Promise<SkiaApiLike> {
   loaded ??= (async () => {
     // eslint-disable-next-line @typescript-eslint/no-require-imports
     const init = require('canvaskit-wasm/bin/full/canvaskit') as (opts: object) => Promise<unknown>;
@@ -27,6 +28,6 @@ function canvasKitSkia(): Promise<SkiaApiLike> {
 
 export class SimImageCodec extends SkiaImageCodec {
   constructor() {
-    super(canvasKitSkia);
+    super(loadSimSkia);
   }
 }

@@ -24,3 +24,5 @@ export class SimImageCodec extends SkiaImageCodec {
     super(loadWebSkia);
   }
 }
+
+export const loadSimSkia = loadWebSkia;

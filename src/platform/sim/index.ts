@@ -8,7 +8,8 @@ import { SimCamera } from './camera';
 import { SimFaceDetection } from './face_detection';
 import { SimFaceModelRuntime } from './face_model';
 import { SimFileSystem } from './files';
-import { SimImageCodec } from './image';
+import { loadSimSkia, SimImageCodec } from './image';
+import { SimWorkers } from './worker';
 import { SimPreferenceStore } from './preferences';
 import { SimLocalNotifications, SimPushMessaging } from './push';
 import { SimSecureStore } from './secure_store';
@@ -45,6 +46,7 @@ export interface SimPlatform extends Platform {
   faceModel: SimFaceModelRuntime;
   camera: SimCamera;
   audio: SimAudioRecording;
+  workers: SimWorkers;
 }
 
 export interface SimOptions {
@@ -77,6 +79,7 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     faceModel: new SimFaceModelRuntime(assets),
     camera: new SimCamera(files),
     audio: new SimAudioRecording(files),
+    workers: new SimWorkers(loadSimSkia),
   };
 }
 

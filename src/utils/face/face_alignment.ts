@@ -23,11 +23,200 @@ const EPSILON = 1e-8;
 
 /** Rounds halves away from zero. */
 export function roundHalfAway(v: number): number {
+  'worklet';
   return Math.sign(v) * Math.round(Math.abs(v));
 }
 
+/** The coefficients of a similarity transform (see `FaceSimilarityTransform`). */
+export interface SimilarityCoefficients {
+  a: number;
+  b: number;
+  tx: number;
+  ty: number;
+}
+
+// The functions marked 'worklet' also run on the phone's worker threads, where only plain
+// values and other such functions can be reached: they report faults as message texts
+// and leave it to the caller to throw.
+
+/** The least-squares similarity fit, or the message of why none can be made. */
+export function fitSimilarity(source: readonly FacePoint[], target: readonly FacePoint[]): SimilarityCoefficients | string {
+  'worklet';
+  if (source.length !== target.length) return 'Matching source and target landmarks are required.';
+  const n = source.length;
+  for (let i = 0; i < n; i += 1) {
+    const s = source[i]!;
+    const d = target[i]!;
+    if (!Number.isFinite(s.x) || !Number.isFinite(s.y) || !Number.isFinite(d.x) || !Number.isFinite(d.y)) {
+      return 'Face landmarks must contain finite coordinates.';
+    }
+  }
+  let msx = 0;
+  let msy = 0;
+  let mdx = 0;
+  let mdy = 0;
+  for (let i = 0; i < n; i += 1) {
+    msx += source[i]!.x;
+    msy += source[i]!.y;
+    mdx += target[i]!.x;
+    mdy += target[i]!.y;
+  }
+  msx /= n;
+  msy /= n;
+  mdx /= n;
+  mdy /= n;
+  let p = 0;
+  let q = 0;
+  let s2 = 0;
+  for (let i = 0; i < n; i += 1) {
+    const sx = source[i]!.x - msx;
+    const sy = source[i]!.y - msy;
+    const dx = target[i]!.x - mdx;
+    const dy = target[i]!.y - mdy;
+    p += sx * dx + sy * dy;
+    q += sx * dy - sy * dx;
+    s2 += sx * sx + sy * sy;
+  }
+  if (!(s2 >= EPSILON)) return 'Face landmarks must be separated.';
+  const a = p / s2;
+  const b = q / s2;
+  if (!Number.isFinite(a) || !Number.isFinite(b) || a * a + b * b < EPSILON) return 'Face landmarks cannot form a valid alignment.';
+  return { a, b, tx: mdx - a * msx + b * msy, ty: mdy - b * msx - a * msy };
+}
+
+/** One channel of a border pixel; an index of −1 is a sample outside the image (black). */
+function borderChannel(
+  src: Uint8Array,
+  i00: number,
+  i10: number,
+  i01: number,
+  i11: number,
+  ch: number,
+  fx: number,
+  fy: number,
+  gx: number,
+  gy: number,
+): number {
+  'worklet';
+  const s00 = i00 === -1 ? 0 : src[i00 + ch]!;
+  const s10 = i10 === -1 ? 0 : src[i10 + ch]!;
+  const s01 = i01 === -1 ? 0 : src[i01 + ch]!;
+  const s11 = i11 === -1 ? 0 : src[i11 + ch]!;
+  const v = s00 * gx * gy + s10 * fx * gy + s01 * gx * fy + s11 * fx * fy;
+  // NaN (from a non-finite position) is stored as 0, as a typed array stores it.
+  if (!(v >= 0)) return 0;
+  let r = v | 0;
+  if (v - r >= 0.5) r += 1;
+  return r > 255 ? 255 : r;
+}
+
+/** Side of the aligned-image quality window (88 by 88) with its one-pixel border. */
+export const QUALITY_LUMA_SIDE = 90;
+const LUMA_FIRST = 11;
+const LUMA_LAST = 100;
+
+/**
+ * Warps `src` (RGBA, w by h) onto the 112 by 112 template as the model's R, G and B planes
+ * in `tensor`, and when given, the luma of the quality window and its border (90 by 90,
+ * row-major, from pixel (11, 11)) into `luma`. Returns the fault's message, if any.
+ * Every value is computed with the same operations in the same order as the plain
+ * per-pixel form, so the bytes are the same; only the work around them is less.
+ */
+export function warpToTemplate(
+  src: Uint8Array,
+  w: number,
+  h: number,
+  t: SimilarityCoefficients,
+  tensor: Float32Array,
+  luma: Float64Array | undefined,
+): string | undefined {
+  'worklet';
+  const size = 112;
+  const plane = size * size;
+  const { a, b, tx, ty } = t;
+  const c = a * a + b * b;
+  if (!Number.isFinite(c) || c < EPSILON) return 'The face alignment is not invertible.';
+  const adx = new Float64Array(size);
+  const nbdx = new Float64Array(size);
+  for (let x = 0; x < size; x += 1) {
+    const dx = x - tx;
+    adx[x] = a * dx;
+    nbdx[x] = -b * dx;
+  }
+  const wm1 = w - 1;
+  const hm1 = h - 1;
+  const row = w * 4;
+  let p = 0;
+  for (let y = 0; y < size; y += 1) {
+    const dy = y - ty;
+    const bdy = b * dy;
+    const ady = a * dy;
+    const lumaRow = luma !== undefined && y >= LUMA_FIRST && y <= LUMA_LAST ? (y - LUMA_FIRST) * QUALITY_LUMA_SIDE - LUMA_FIRST : -1;
+    for (let x = 0; x < size; x += 1, p += 1) {
+      const sx = (adx[x]! + bdy) / c;
+      const sy = (nbdx[x]! + ady) / c;
+      let r: number;
+      let g: number;
+      let bl: number;
+      if (sx >= 0 && sy >= 0 && sx < wm1 && sy < hm1) {
+        // All four neighbours inside: no bounds checks, and floor is truncation. v is a
+        // weighted mean of bytes, so it stays below 255.5 and needs no clamp.
+        const x0 = sx | 0;
+        const y0 = sy | 0;
+        const fx = sx - x0;
+        const fy = sy - y0;
+        const gx = 1 - fx;
+        const gy = 1 - fy;
+        const i00 = (y0 * w + x0) * 4;
+        const i01 = i00 + row;
+        let v = src[i00]! * gx * gy + src[i00 + 4]! * fx * gy + src[i01]! * gx * fy + src[i01 + 4]! * fx * fy;
+        r = v | 0;
+        if (v - r >= 0.5) r += 1;
+        v = src[i00 + 1]! * gx * gy + src[i00 + 5]! * fx * gy + src[i01 + 1]! * gx * fy + src[i01 + 5]! * fx * fy;
+        g = v | 0;
+        if (v - g >= 0.5) g += 1;
+        v = src[i00 + 2]! * gx * gy + src[i00 + 6]! * fx * gy + src[i01 + 2]! * gx * fy + src[i01 + 6]! * fx * fy;
+        bl = v | 0;
+        if (v - bl >= 0.5) bl += 1;
+      } else {
+        // At or past the border: samples outside count as black.
+        let x0 = sx | 0;
+        let y0 = sy | 0;
+        if (sx > -1e9 && sx < 1e9 && sy > -1e9 && sy < 1e9) {
+          if (x0 > sx) x0 -= 1;
+          if (y0 > sy) y0 -= 1;
+        } else {
+          x0 = Math.floor(sx);
+          y0 = Math.floor(sy);
+        }
+        const fx = sx - x0;
+        const fy = sy - y0;
+        const gx = 1 - fx;
+        const gy = 1 - fy;
+        // A NaN position fails every test and reads nothing, as the per-sample form does.
+        const inX0 = !(x0 < 0 || x0 >= w);
+        const inX1 = !(x0 + 1 < 0 || x0 + 1 >= w);
+        const inY0 = !(y0 < 0 || y0 >= h);
+        const inY1 = !(y0 + 1 < 0 || y0 + 1 >= h);
+        const i00 = inX0 && inY0 ? (y0 * w + x0) * 4 : -1;
+        const i10 = inX1 && inY0 ? (y0 * w + x0 + 1) * 4 : -1;
+        const i01 = inX0 && inY1 ? ((y0 + 1) * w + x0) * 4 : -1;
+        const i11 = inX1 && inY1 ? ((y0 + 1) * w + x0 + 1) * 4 : -1;
+        r = borderChannel(src, i00, i10, i01, i11, 0, fx, fy, gx, gy);
+        g = borderChannel(src, i00, i10, i01, i11, 1, fx, fy, gx, gy);
+        bl = borderChannel(src, i00, i10, i01, i11, 2, fx, fy, gx, gy);
+      }
+      tensor[p] = r;
+      tensor[plane + p] = g;
+      tensor[2 * plane + p] = bl;
+      if (lumaRow !== -1 && x >= LUMA_FIRST && x <= LUMA_LAST) luma![lumaRow + x] = 0.299 * r + 0.587 * g + 0.114 * bl;
+    }
+  }
+  return undefined;
+}
+
 /** Image space to template space: x' = a·x − b·y + tx, y' = b·x + a·y + ty. */
-export class FaceSimilarityTransform {
+export class FaceSimilarityTransform implements SimilarityCoefficients {
   constructor(
     readonly a: number,
     readonly b: number,
@@ -37,36 +226,9 @@ export class FaceSimilarityTransform {
 
   /** Least-squares similarity (rotation, uniform scale, translation) onto the template. */
   static fit(source: readonly FacePoint[], target: readonly FacePoint[] = FACE_TEMPLATE): FaceSimilarityTransform {
-    if (source.length !== target.length) throw new ArgumentError('Matching source and target landmarks are required.');
-    const all = [...source, ...target];
-    if (!all.every((p) => Number.isFinite(p.x) && Number.isFinite(p.y))) {
-      throw new ArgumentError('Face landmarks must contain finite coordinates.');
-    }
-    const mean = (points: readonly FacePoint[]) => ({
-      x: points.reduce((s, p) => s + p.x, 0) / points.length,
-      y: points.reduce((s, p) => s + p.y, 0) / points.length,
-    });
-    const ms = mean(source);
-    const md = mean(target);
-    let p = 0;
-    let q = 0;
-    let s2 = 0;
-    for (let i = 0; i < source.length; i += 1) {
-      const sx = source[i]!.x - ms.x;
-      const sy = source[i]!.y - ms.y;
-      const dx = target[i]!.x - md.x;
-      const dy = target[i]!.y - md.y;
-      p += sx * dx + sy * dy;
-      q += sx * dy - sy * dx;
-      s2 += sx * sx + sy * sy;
-    }
-    if (!(s2 >= EPSILON)) throw new ArgumentError('Face landmarks must be separated.');
-    const a = p / s2;
-    const b = q / s2;
-    if (!Number.isFinite(a) || !Number.isFinite(b) || a * a + b * b < EPSILON) {
-      throw new ArgumentError('Face landmarks cannot form a valid alignment.');
-    }
-    return new FaceSimilarityTransform(a, b, md.x - a * ms.x + b * ms.y, md.y - b * ms.x - a * ms.y);
+    const fit = fitSimilarity(source, target);
+    if (typeof fit === 'string') throw new ArgumentError(fit);
+    return new FaceSimilarityTransform(fit.a, fit.b, fit.tx, fit.ty);
   }
 
   apply(p: FacePoint): FacePoint {
@@ -83,33 +245,50 @@ export class FaceSimilarityTransform {
   }
 }
 
+/**
+ * What the pipeline needs of the aligned face, from one pass of the warp: the model input
+ * and the quality window's luma (see `warpToTemplate`); or the fault's message.
+ */
+export function alignForModel(image: PixelImage, landmarks: readonly FacePoint[]): { tensor: Float32Array; luma: Float64Array } | string {
+  'worklet';
+  if (landmarks.length !== 5) return 'Five face landmarks are required.';
+  const t = fitSimilarity(landmarks, FACE_TEMPLATE);
+  if (typeof t === 'string') return t;
+  const tensor = new Float32Array(3 * 112 * 112);
+  const luma = new Float64Array(QUALITY_LUMA_SIDE * QUALITY_LUMA_SIDE);
+  const fault = warpToTemplate(image.pixels, image.width, image.height, t, tensor, luma);
+  return fault ?? { tensor, luma };
+}
+
+/** R, G and B planes of a 112 by 112 RGBA image's pixels. */
+export function rgbPlanes(pixels: Uint8Array): Float32Array {
+  'worklet';
+  const plane = 112 * 112;
+  const out = new Float32Array(3 * plane);
+  for (let i = 0, j = 0; i < plane; i += 1, j += 4) {
+    out[i] = pixels[j]!;
+    out[plane + i] = pixels[j + 1]!;
+    out[2 * plane + i] = pixels[j + 2]!;
+  }
+  return out;
+}
+
 export const FaceAlignment = {
   /** The face warped onto the template as a new 112 by 112 image (bilinear, black outside). */
   align(image: PixelImage, landmarks: readonly FacePoint[]): PixelImage {
     if (landmarks.length !== FACE_TEMPLATE.length) throw new ArgumentError('Five face landmarks are required.');
     const t = FaceSimilarityTransform.fit(landmarks);
-    const { width: w, height: h, pixels: src } = image;
     const size = ALIGNED_FACE_SIZE;
-    const out = new Uint8Array(size * size * 4);
-    const sample = (x: number, y: number, c: number) => (x < 0 || y < 0 || x >= w || y >= h ? 0 : src[(y * w + x) * 4 + c]!);
-    for (let y = 0; y < size; y += 1) {
-      for (let x = 0; x < size; x += 1) {
-        const s = t.inverse({ x, y });
-        const x0 = Math.floor(s.x);
-        const y0 = Math.floor(s.y);
-        const fx = s.x - x0;
-        const fy = s.y - y0;
-        const o = (y * size + x) * 4;
-        for (let c = 0; c < 3; c += 1) {
-          const v =
-            sample(x0, y0, c) * (1 - fx) * (1 - fy) +
-            sample(x0 + 1, y0, c) * fx * (1 - fy) +
-            sample(x0, y0 + 1, c) * (1 - fx) * fy +
-            sample(x0 + 1, y0 + 1, c) * fx * fy;
-          out[o + c] = Math.min(255, Math.max(0, roundHalfAway(v)));
-        }
-        out[o + 3] = 255;
-      }
+    const plane = size * size;
+    const planes = new Float32Array(3 * plane);
+    const fault = warpToTemplate(image.pixels, image.width, image.height, t, planes, undefined);
+    if (fault !== undefined) throw new ArgumentError(fault);
+    const out = new Uint8Array(plane * 4);
+    for (let i = 0, o = 0; i < plane; i += 1, o += 4) {
+      out[o] = planes[i]!;
+      out[o + 1] = planes[plane + i]!;
+      out[o + 2] = planes[2 * plane + i]!;
+      out[o + 3] = 255;
     }
     return { width: size, height: size, pixels: out };
   },
@@ -118,14 +297,7 @@ export const FaceAlignment = {
   rgbNchw(image: PixelImage): Float32Array {
     const size = ALIGNED_FACE_SIZE;
     if (image.width !== size || image.height !== size) throw new ArgumentError('SFace requires an aligned 112 by 112 image.');
-    const plane = size * size;
-    const out = new Float32Array(3 * plane);
-    for (let i = 0; i < plane; i += 1) {
-      out[i] = image.pixels[i * 4]!;
-      out[plane + i] = image.pixels[i * 4 + 1]!;
-      out[2 * plane + i] = image.pixels[i * 4 + 2]!;
-    }
-    return out;
+    return rgbPlanes(image.pixels);
   },
 
   /** The unit-length copy of an embedding. */

@@ -5,8 +5,9 @@ import { sim } from '../../../tools/testing/sim';
 import { facePhotoJpeg, withExifOrientation } from '../../../tools/testing/face_photo';
 import { buildStandinFaceModel } from '../../../tools/face-model/standin_model';
 import { FaceAlignment } from './face_alignment';
-import { FaceEmbeddingService } from './face_embedding_service';
-import { FaceEmbeddingException } from './face_errors';
+import { referenceAlign, referenceCheckQuality, referenceRgbNchw } from './face_alignment_reference';
+import { boundedPhotoSize, FACE_MODEL_ASSET, FaceEmbeddingService } from './face_embedding_service';
+import { ArgumentError, FaceEmbeddingException } from './face_errors';
 
 jest.setTimeout(30_000);
 
@@ -58,6 +59,58 @@ describe('embedding a photo end to end', () => {
     expect(sim().faceDetection.photoDetectorsCreated).toBe(1);
     expect(sim().faceDetection.photoDetections.at(-1)).toMatch(/\/quelt-face-[0-9a-f]{12}.*\/upright\.jpg$/);
     expect(leftoverPipelineDirectories()).toEqual([]);
+  });
+});
+
+describe('the photo work on worker threads', () => {
+  /** The same pipeline run on the calling thread with the plain per-pixel forms. */
+  async function embeddingOnThisThread(jpeg: Uint8Array, face: DetectedFace): Promise<number[]> {
+    const images = platform().images;
+    const upright = (await images.decode(jpeg))!;
+    const size = boundedPhotoSize(upright.width, upright.height);
+    const bounded = size.width === upright.width ? upright : await images.resize(upright, size.width, size.height);
+    const decoded = (await images.decode(await images.encodeJpeg(bounded, 95)))!;
+    const aligned = referenceAlign(decoded, FaceEmbeddingService._faceLandmarks(face));
+    referenceCheckQuality(aligned);
+    const session = await platform().faceModel.createSession(FACE_MODEL_ASSET, { intraOpNumThreads: 2, interOpNumThreads: 1 });
+    const input = platform().faceModel.createFloatTensor(referenceRgbNchw(aligned), [1, 3, 112, 112]);
+    const outputs = await session.run({ data: input });
+    const values = Array.from(await outputs.fc1!.getData(), Number);
+    input.dispose();
+    await session.release();
+    return [...FaceAlignment.normalizeEmbedding(values)];
+  }
+
+  it.each([
+    [600, 800],
+    [1500, 2000],
+  ])('gives the same embedding as the calling thread would for a %i by %i photo', async (width, height) => {
+    const photo = await facePhotoJpeg({ width, height, seed: 4 });
+    const scale = boundedPhotoSize(width, height).width / width;
+    const at = (p: { x: number; y: number } | undefined) => p && { x: Math.round(p.x * scale), y: Math.round(p.y * scale) };
+    const { box, landmarks } = photo.face;
+    const face: DetectedFace = {
+      ...photo.face,
+      box: { left: box.left * scale, top: box.top * scale, right: box.right * scale, bottom: box.bottom * scale },
+      landmarks: Object.fromEntries(Object.entries(landmarks).map(([k, p]) => [k, at(p)])),
+    };
+    detects(face);
+    const jobsBefore = sim().workers.jobsRun;
+    const embedding = await service.embeddingFromCapture(await photoFile(photo.jpeg));
+    // Preparation and alignment each ran as a worker job.
+    expect(sim().workers.jobsRun - jobsBefore).toBe(2);
+    expect([...embedding]).toEqual(await embeddingOnThisThread(photo.jpeg, face));
+  });
+
+  it('keeps the kinds of the refusals and geometry errors raised on the worker', async () => {
+    await expect(FaceEmbeddingService._prepareUprightImage(new Uint8Array([1, 2, 3]))).rejects.toEqual(
+      new FaceEmbeddingException('The captured selfie could not be read.'),
+    );
+    const { jpeg } = await facePhotoJpeg({ width: 300, height: 400, seed: 1 });
+    const same = Array.from({ length: 5 }, () => ({ x: 10, y: 10 }));
+    const error = await FaceEmbeddingService._alignedTensor({ jpegBytes: jpeg, points: same }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ArgumentError);
+    expect((error as Error).message).toBe('Face landmarks must be separated.');
   });
 });
 

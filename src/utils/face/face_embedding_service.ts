@@ -4,11 +4,12 @@
 import { platform } from '@/platform';
 import type { DetectedFace, FaceDetector } from '@/platform/face_detection';
 import type { ModelSession, ModelTensor } from '@/platform/face_model';
-import type { PixelImage } from '@/platform/image';
+import type { HeldImage, PixelImage } from '@/platform/image';
+import type { WorkerContext, WorkerJob } from '@/platform/worker';
 import { SerialQueue } from '@/base/serial_queue';
-import { ALIGNED_FACE_SIZE, FaceAlignment, roundHalfAway, type FacePoint } from './face_alignment';
-import { FaceEmbeddingException } from './face_errors';
-import { checkAlignedImageQuality, faceCenterBrightness } from './face_image_quality';
+import { ALIGNED_FACE_SIZE, alignForModel, FaceAlignment, roundHalfAway, type FacePoint } from './face_alignment';
+import { ArgumentError, FaceEmbeddingException } from './face_errors';
+import { centerBrightnessOfRows, checkAlignedImageQuality, qualityRefusal, windowLumaMeasures } from './face_image_quality';
 import { FacePerformanceTrace } from './face_performance_trace';
 import { selectPrimaryFace } from './primary_face';
 import { registerResettable } from '@/base/resettable';
@@ -45,23 +46,84 @@ export interface _AlignmentInput {
 
 const refuse = (message: string) => new FaceEmbeddingException(message);
 
-async function decodeOrRefuse(bytes: Uint8Array): Promise<PixelImage> {
-  let image: PixelImage | undefined;
-  try {
-    image = await platform().images.decode(bytes);
-  } catch {
-    image = undefined;
-  }
-  if (!image) throw refuse(UNREADABLE);
-  return image;
-}
+// Worklets capture what they use when they are defined: each is declared after its parts.
 
 /** Size after bringing the longer side down to 1600 (unchanged at or below it). */
 export function boundedPhotoSize(width: number, height: number): { width: number; height: number } {
+  'worklet';
   const longer = Math.max(width, height);
   if (longer <= MAXIMUM_PHOTO_SIDE) return { width, height };
   const scale = MAXIMUM_PHOTO_SIDE / longer;
   return { width: roundHalfAway(width * scale), height: roundHalfAway(height * scale) };
+}
+
+/** An error that keeps its kind across the worker boundary (which passes name and message). */
+function namedError(name: string, message: string): Error {
+  'worklet';
+  const error = new Error(message);
+  error.name = name;
+  return error;
+}
+
+function openOrRefuse(bytes: Uint8Array, context: WorkerContext): HeldImage {
+  'worklet';
+  let image: HeldImage | undefined;
+  try {
+    image = context.images.open(bytes);
+  } catch {
+    image = undefined;
+  }
+  if (!image) throw namedError('FaceEmbeddingException', UNREADABLE);
+  return image;
+}
+
+/** Photo preparation on a worker: the full-resolution photo never leaves the image library. */
+export function prepareUprightJob(bytes: Uint8Array, context: WorkerContext): _PreparedImage {
+  'worklet';
+  const upright = openOrRefuse(bytes, context);
+  try {
+    const brightness = centerBrightnessOfRows(upright.width, upright.height, (y, x, count) => upright.readPixels(x, y, count, 1));
+    const size = boundedPhotoSize(upright.width, upright.height);
+    if (size.width === upright.width && size.height === upright.height) {
+      return { jpegBytes: upright.encodeJpeg(JPEG_QUALITY), imageWidth: size.width, imageHeight: size.height, brightness };
+    }
+    const bounded = upright.resized(size.width, size.height);
+    try {
+      return { jpegBytes: bounded.encodeJpeg(JPEG_QUALITY), imageWidth: bounded.width, imageHeight: bounded.height, brightness };
+    } finally {
+      bounded.dispose();
+    }
+  } finally {
+    upright.dispose();
+  }
+}
+
+/** Alignment and quality on a worker: the model input, or the refusal. */
+export function alignedTensorJob(input: _AlignmentInput, context: WorkerContext): Float32Array {
+  'worklet';
+  const image = openOrRefuse(input.jpegBytes, context);
+  let pixels: Uint8Array;
+  try {
+    pixels = image.readPixels(0, 0, image.width, image.height);
+  } finally {
+    image.dispose();
+  }
+  const result = alignForModel({ width: image.width, height: image.height, pixels }, input.points);
+  if (typeof result === 'string') throw namedError('ArgumentError', result);
+  const refusal = qualityRefusal(windowLumaMeasures(result.luma));
+  if (refusal !== undefined) throw namedError('FaceEmbeddingException', refusal);
+  return result.tensor;
+}
+
+/** Runs a job on a worker; the pipeline's own errors come back as their own kinds. */
+async function onWorker<I, O>(job: WorkerJob<I, O>, input: I): Promise<O> {
+  try {
+    return await platform().workers.run(job, input);
+  } catch (error) {
+    if (error instanceof Error && error.name === 'FaceEmbeddingException') throw new FaceEmbeddingException(error.message);
+    if (error instanceof Error && error.name === 'ArgumentError') throw new ArgumentError(error.message);
+    throw error;
+  }
 }
 
 export class FaceEmbeddingService {
@@ -211,14 +273,9 @@ export class FaceEmbeddingService {
     return Array.from(platform().random.bytes(6), (b) => b.toString(16).padStart(2, '0')).join('');
   }
 
-  /** Decode with the stored orientation applied, measure, bound to 1600, re-encode at 95. */
-  static async _prepareUprightImage(bytes: Uint8Array): Promise<_PreparedImage> {
-    const upright = await decodeOrRefuse(bytes);
-    const brightness = faceCenterBrightness(upright);
-    const size = boundedPhotoSize(upright.width, upright.height);
-    const bounded = size.width === upright.width && size.height === upright.height ? upright : await platform().images.resize(upright, size.width, size.height);
-    const jpegBytes = await platform().images.encodeJpeg(bounded, JPEG_QUALITY);
-    return { jpegBytes, imageWidth: bounded.width, imageHeight: bounded.height, brightness };
+  /** On a worker: decode upright, measure, bound to 1600, re-encode at 95 without metadata. */
+  static _prepareUprightImage(bytes: Uint8Array): Promise<_PreparedImage> {
+    return onWorker(prepareUprightJob, bytes);
   }
 
   /** Size, framing, head pose and open eyes of the photo's primary face. */
@@ -254,12 +311,9 @@ export class FaceEmbeddingService {
     return [eye0!, eye1!, noseBase, mouth0!, mouth1!].map((p) => ({ x: p.x, y: p.y }));
   }
 
-  /** Decode the upright JPEG, align, check the aligned face and build the model input. */
-  static async _alignedTensor(input: _AlignmentInput): Promise<Float32Array> {
-    const image = await decodeOrRefuse(input.jpegBytes);
-    const aligned = FaceAlignment.align(image, input.points);
-    FaceEmbeddingService._checkImageQuality(aligned);
-    return FaceAlignment.rgbNchw(aligned);
+  /** On a worker: decode the upright JPEG, align, check the aligned face, build the model input. */
+  static _alignedTensor(input: _AlignmentInput): Promise<Float32Array> {
+    return onWorker(alignedTensorJob, input);
   }
 
   static _checkImageQuality(aligned: PixelImage): void {

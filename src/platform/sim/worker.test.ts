@@ -1,0 +1,81 @@
+import { SimImageCodec, loadSimSkia } from './image';
+import { SimWorkers } from './worker';
+
+jest.setTimeout(30_000);
+
+const named = (name: string, message: string) => Object.assign(new Error(message), { name });
+
+describe('worker jobs', () => {
+  it('runs jobs one at a time in call order, and a failing job neither stops nor reorders the rest', async () => {
+    const workers = new SimWorkers(loadSimSkia);
+    const finished: string[] = [];
+    const note = <T,>(label: string, p: Promise<T>) => p.then(
+      (v) => (finished.push(label), v),
+      (e: unknown) => (finished.push(label), Promise.reject(e)),
+    );
+    const slow = note('slow', workers.run((n: number) => {
+      let s = 0;
+      for (let i = 0; i < n; i += 1) s += i % 7;
+      return s;
+    }, 3_000_000));
+    const quick = note('quick', workers.run((s: string) => s.toUpperCase(), 'ok'));
+    const failing = note('failing', workers.run(() => {
+      throw named('FaceEmbeddingException', 'Hold the phone still for a clear selfie.');
+    }, null));
+    const after = note('after', workers.run((xs: number[]) => xs.length, [1, 2, 3]));
+    await expect(slow).resolves.toBeGreaterThan(0);
+    await expect(quick).resolves.toBe('OK');
+    await expect(failing).rejects.toMatchObject({ name: 'FaceEmbeddingException', message: 'Hold the phone still for a clear selfie.' });
+    await expect(after).resolves.toBe(3);
+    expect(finished).toEqual(['slow', 'quick', 'failing', 'after']);
+  });
+
+  it.each([
+    ['a named error', () => named('ArgumentError', 'Five face landmarks are required.'), 'ArgumentError', 'Five face landmarks are required.'],
+    ['a built-in error', () => new TypeError('x is not a function'), 'TypeError', 'x is not a function'],
+    ['a thrown text', () => 'broken', 'Error', 'broken'],
+  ])('passes %s back by name and message', async (_label, thrown, name, message) => {
+    const workers = new SimWorkers(loadSimSkia);
+    const error = await workers.run(() => {
+      throw thrown();
+    }, 0).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    expect(error).toMatchObject({ name, message });
+  });
+
+  it('copies the input in and the result out, so the job and its caller share nothing', async () => {
+    const workers = new SimWorkers(loadSimSkia);
+    const input = { bytes: new Uint8Array([1, 2, 3]) };
+    const pending = workers.run((value: { bytes: Uint8Array }) => value, input);
+    input.bytes[0] = 9;
+    const result = await pending;
+    expect(Array.from(result.bytes)).toEqual([1, 2, 3]);
+    expect(result).not.toBe(input);
+  });
+
+  it('gives jobs an image codec that keeps the photo inside and reads rectangles of it', async () => {
+    const width = 40;
+    const height = 30;
+    const pixels = new Uint8Array(width * height * 4);
+    for (let i = 0; i < pixels.length; i += 4) pixels.set([(i / 4) % width * 6, Math.floor(i / 4 / width) * 8, 90, 255], i);
+    const codec = new SimImageCodec();
+    const jpeg = await codec.encodeJpeg({ width, height, pixels }, 100);
+    const whole = (await codec.decode(jpeg))!;
+    const workers = new SimWorkers(loadSimSkia);
+    const read = await workers.run((bytes: Uint8Array, { images }) => {
+      const image = images.open(bytes)!;
+      try {
+        const half = image.resized(20, 15);
+        const size = [half.width, half.height];
+        half.dispose();
+        return { size, rect: image.readPixels(5, 7, 3, 2), junk: images.open(new Uint8Array([1, 2, 3])) === undefined };
+      } finally {
+        image.dispose();
+      }
+    }, jpeg);
+    expect(read.size).toEqual([20, 15]);
+    expect(read.junk).toBe(true);
+    const expected = [7, 8].flatMap((y) => Array.from(whole.pixels.subarray((y * width + 5) * 4, (y * width + 8) * 4)));
+    expect(Array.from(read.rect)).toEqual(expected);
+  });
+});
