@@ -1,7 +1,7 @@
 // Guidance that leads a trackable user to exempt the app from battery optimisation, so the
 // native tracking service keeps reporting while the screen is off.
-import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../theme/scaled_text';
 import { platform } from '@/platform';
 import { debugLog } from '../debug_log';
@@ -36,7 +36,16 @@ async function batteryState(): Promise<JsonMap> {
   return isJsonMap(reply) ? reply : {};
 }
 
-function BatteryDialog(props: { explanation: string; onAllow: () => void; onSettings: () => void }) {
+function BatteryDialog(props: { explanation: string; onAllow: () => void; onSettings: () => void; onBack: () => void }) {
+  const { onBack } = props;
+  useEffect(() => {
+    // The system back gesture closes the dialog (choosing nothing) and never reaches the screen below.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onBack();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onBack]);
   return (
     <View style={styles.barrier}>
       <View style={styles.dialog} accessibilityRole="alert">
@@ -78,24 +87,18 @@ export class BatteryOptimizationHelper {
         ? (asText(state.explanation) ?? '')
         : await BatteryOptimizationHelper.getBatteryOptimizationExplanation();
     if (!screen.mounted) return;
-    const choice = await new Promise<'allow' | 'settings'>((resolve) => {
+    const choice = await new Promise<'allow' | 'settings' | 'back'>((resolve) => {
+      const close = (answer: 'allow' | 'settings' | 'back') => () => {
+        handle.remove();
+        resolve(answer);
+      };
       const handle = Overlay.show(
-        <BatteryDialog
-          explanation={explanation}
-          onAllow={() => {
-            handle.remove();
-            resolve('allow');
-          }}
-          onSettings={() => {
-            handle.remove();
-            resolve('settings');
-          }}
-        />,
+        <BatteryDialog explanation={explanation} onAllow={close('allow')} onSettings={close('settings')} onBack={close('back')} />,
       );
     });
     await prefs.set(GUIDANCE_SHOWN_KEY, true);
     if (choice === 'allow') await BatteryOptimizationHelper.requestBatteryExemption();
-    else await BatteryOptimizationHelper.openAppBatterySettings();
+    else if (choice === 'settings') await BatteryOptimizationHelper.openAppBatterySettings();
   }
 
   static async getBatteryOptimizationExplanation(): Promise<string> {
