@@ -18,6 +18,7 @@ const config: ExpoConfig = {
       'android.permission.POST_NOTIFICATIONS',
     ],
   },
+  plugins: ['./tools/build-plugins/pointer_events.js'],
   web: { bundler: 'metro' },
   extra: { androidPackage: AppSettings.androidPackage },
 };
