@@ -18,7 +18,12 @@ const config: ExpoConfig = {
       'android.permission.POST_NOTIFICATIONS',
     ],
   },
-  plugins: ['./tools/build-plugins/pointer_events.js'],
+  plugins: [
+    // Dark navigation-bar buttons; edge to edge the bar is transparent and the root view
+    // paints it white, so no contrast scrim is laid over it.
+    ['expo-navigation-bar', { style: 'dark', enforceContrast: false }],
+    './tools/build-plugins/pointer_events.js',
+  ],
   web: { bundler: 'metro' },
   extra: { androidPackage: AppSettings.androidPackage },
 };

@@ -8,6 +8,7 @@ import { debugLog } from '../debug_log';
 import { LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
 import { StorageKeys } from '../storage_keys';
 import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';
+import { RaisedButtonStyle } from '../theme/brand_theme';
 import { Overlay } from './overlay';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 
@@ -54,8 +55,8 @@ function BatteryDialog(props: { explanation: string; onAllow: () => void; onSett
         <View style={styles.gap} />
         <Text style={styles.explanation}>{props.explanation}</Text>
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" style={styles.raised} onPress={props.onAllow}>
-            <Text style={styles.raisedText}>Allow background tracking</Text>
+          <Pressable accessibilityRole="button" style={RaisedButtonStyle.container} onPress={props.onAllow}>
+            <Text style={RaisedButtonStyle.label}>Allow background tracking</Text>
           </Pressable>
           <Pressable accessibilityRole="button" style={styles.textButton} onPress={props.onSettings}>
             <Text style={styles.textButtonText}>App settings</Text>
@@ -137,8 +138,6 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   explanation: { fontSize: 12, color: '#757575' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20, gap: 8 },
-  raised: { backgroundColor: '#442FEF', borderRadius: 8, paddingVertical: 10, paddingHorizontal: 14 },
-  raisedText: { color: '#fff', fontWeight: '700' },
   textButton: { paddingVertical: 10, paddingHorizontal: 10 },
   textButtonText: { color: '#442FEF', fontWeight: '700' },
 });
