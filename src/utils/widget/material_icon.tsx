@@ -15,7 +15,10 @@ export type MaterialIconName =
   | 'refresh_rounded'
   | 'add_rounded'
   | 'face_rounded'
-  | 'camera_alt_rounded';
+  | 'camera_alt_rounded'
+  | 'visibility'
+  | 'visibility_off'
+  | 'system_update_rounded';
 
 type Shape = { d?: string; circle?: [number, number, number]; fill?: boolean };
 
@@ -32,6 +35,12 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   add_rounded: [{ d: 'M12 5 V19 M5 12 H19' }],
   face_rounded: [{ circle: [12, 12, 9] }, { circle: [9, 10.5, 1], fill: true }, { circle: [15, 10.5, 1], fill: true }, { d: 'M8.8 14.6 C10.5 16.3 13.5 16.3 15.2 14.6' }],
   camera_alt_rounded: [{ d: 'M4 8 H7.5 L9 5.5 H15 L16.5 8 H20 V19 H4 Z' }, { circle: [12, 13.2, 3.4] }],
+  visibility: [{ d: 'M2 12 C4.5 7 8 5 12 5 C16 5 19.5 7 22 12 C19.5 17 16 19 12 19 C8 19 4.5 17 2 12 Z' }, { circle: [12, 12, 3] }],
+  visibility_off: [
+    { d: 'M9.9 5.3 C10.6 5.1 11.3 5 12 5 C16 5 19.5 7 22 12 C21.3 13.4 20.5 14.6 19.6 15.6 M14.1 14.1 C12.9 15.3 11.1 15.3 9.9 14.1 C8.7 12.9 8.7 11.1 9.9 9.9 M17.1 17.1 C15.6 18.3 13.9 19 12 19 C8 19 4.5 17 2 12 C3.1 9.8 4.6 8.1 6.3 6.9' },
+    { d: 'M3 3 L21 21' },
+  ],
+  system_update_rounded: [{ d: 'M7 2.5 H17 C18.1 2.5 18.5 3 18.5 4 V20 C18.5 21 18.1 21.5 17 21.5 H7 C5.9 21.5 5.5 21 5.5 20 V4 C5.5 3 5.9 2.5 7 2.5 Z' }, { d: 'M12 7.5 V15 M9 12 L12 15 L15 12' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {
