@@ -52,7 +52,13 @@ const config: ExpoConfig = {
       'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     ],
   },
-  plugins: [['expo-location', { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true }]],
+  plugins: [
+    ['expo-location', { isAndroidBackgroundLocationEnabled: true, isAndroidForegroundServiceEnabled: true }],
+    // Dark navigation-bar buttons; edge to edge the bar is transparent and the root view
+    // paints it white, so no contrast scrim is laid over it.
+    ['expo-navigation-bar', { style: 'dark', enforceContrast: false }],
+    './tools/build-plugins/pointer_events.js',
+  ],
   web: { bundler: 'metro' },
   extra: { androidPackage: AppSettings.androidPackage },
 };

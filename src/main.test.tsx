@@ -54,6 +54,7 @@ it('runs the start-up steps in order, each finished before the next', async () =
   ]);
   expect(collapsed.indexOf('root view')).toBeGreaterThan(collapsed.indexOf('token refresh listener'));
   expect(p.statusBar.applied[0]).toEqual({ statusBarColor: 0xff0055ff, lightIcons: true });
+  expect(p.statusBar.navigationBar).toEqual([{ color: 0xffffffff, lightIcons: false }]);
   expect(envValue('SITE_URL')).toMatch(/^https:\/\//);
   // Nothing listens on port 1, whatever else runs on this machine.
   setEnvironment({ SITE_URL: 'https://127.0.0.1:1', URL: 'https://127.0.0.1:1/api/method/app' });

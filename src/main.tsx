@@ -3,7 +3,8 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import React, { useEffect } from 'react';
-import { SafeAreaProvider } from 'react-native-safe-area-context';
+import { I18nManager, View } from 'react-native';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { platform } from './platform';
 import type { PermissionName } from './platform/permissions';
 import { AppUpdateGate } from './Screen/app_update_gate';
@@ -19,7 +20,7 @@ import { AppSettings } from '@/base/app_settings';
 import { debugLog } from '@/base/debug_log';
 import { loadEnvironment } from './utils/env_settings';
 import { rootNavigation, type RootRoutes } from './utils/navigation/root_navigation';
-import { BrandPalette } from './utils/theme/brand_theme';
+import { AppTheme, BrandPalette } from './utils/theme/brand_theme';
 import { OverlayHost } from './utils/widget/overlay';
 import { SessionWebScreen } from './utils/widget/session_web_view';
 
@@ -29,6 +30,9 @@ const Stack = createNativeStackNavigator<RootRoutes>();
 export async function startUp(mountRoot: (root: React.ReactElement) => void): Promise<void> {
   wireServices();
   platform().statusBar.apply({ statusBarColor: BrandPalette.statusBar, lightIcons: true });
+  platform().statusBar.applyNavigationBar(AppTheme.navigationBar);
+  // English (United States) is the one supported locale: layouts never mirror.
+  I18nManager.allowRTL(false);
   await loadEnvironment();
   await platform().push.initializeApp(AppSettings.pushProject);
   await FcmNotificationService.initialize();
@@ -67,24 +71,38 @@ function HomeRoute() {
   return <FaceEnrollmentGate child={<Homescreen />} />;
 }
 
+/** Paints the theme's navigation-bar colour behind the transparent system navigation bar. */
+function NavigationBarBackdrop() {
+  const insets = useSafeAreaInsets();
+  const argb = AppTheme.navigationBar.color;
+  const color = `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+  return <View style={{ height: insets.bottom, backgroundColor: color }} testID="navigation-bar-backdrop" />;
+}
+
 export function Myapp() {
   useEffect(() => {
     _requestPermissions().catch((error: unknown) => debugLog(null, `Permission request failed: ${String(error)}`));
   }, []);
   return (
     <SafeAreaProvider>
-      <NavigationContainer ref={rootNavigation} documentTitle={{ formatter: () => AppSettings.appName }}>
-        <Stack.Navigator
-          initialRouteName="UpdateGate"
-          screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BrandPalette.screenBackground } }}
-        >
-          <Stack.Screen name="UpdateGate" component={UpdateGateRoute} />
-          <Stack.Screen name="Login" component={Login} />
-          <Stack.Screen name="Home" component={HomeRoute} />
-          <Stack.Screen name="SessionWeb" component={SessionWebScreen} />
-          <Stack.Screen name="FaceCapture" component={FaceCaptureRoute} />
-        </Stack.Navigator>
-      </NavigationContainer>
+      <View style={{ flex: 1 }}>
+        {/* Screens above the navigation bar see no bottom inset of their own. */}
+        <SafeAreaProvider>
+          <NavigationContainer ref={rootNavigation} documentTitle={{ formatter: () => AppSettings.appName }}>
+            <Stack.Navigator
+              initialRouteName="UpdateGate"
+              screenOptions={{ headerShown: false, contentStyle: { backgroundColor: BrandPalette.screenBackground } }}
+            >
+              <Stack.Screen name="UpdateGate" component={UpdateGateRoute} />
+              <Stack.Screen name="Login" component={Login} />
+              <Stack.Screen name="Home" component={HomeRoute} />
+              <Stack.Screen name="SessionWeb" component={SessionWebScreen} />
+              <Stack.Screen name="FaceCapture" component={FaceCaptureRoute} />
+            </Stack.Navigator>
+          </NavigationContainer>
+        </SafeAreaProvider>
+      </View>
+      <NavigationBarBackdrop />
     </SafeAreaProvider>
   );
 }

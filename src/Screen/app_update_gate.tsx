@@ -4,7 +4,8 @@ import { BackHandler, Image, Pressable, ScrollView, StyleSheet, View } from 'rea
 import { Text } from '../utils/theme/scaled_text';
 import { PullToRefresh } from '../utils/widget/pull_to_refresh';
 import { ZrPathLoadingIndicator } from '../utils/widget/zr_path_loading_indicator';
-import { BrandPalette } from '../utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL, RaisedButtonStyle } from '../utils/theme/brand_theme';
+import { MaterialIcon } from '../utils/widget/material_icon';
 import { useController } from '../utils/widget/use_controller';
 import { _AppUpdateGateState } from './app_update_gate_state';
 
@@ -26,7 +27,7 @@ export function AppUpdateGate({ child }: { child: React.ReactElement }) {
       enabled={!view.checking}
       onRefresh={() => gate._check()}
       renderScrollable={(refreshControl) => (
-    <ScrollView testID="update-gate" contentContainerStyle={styles.page} refreshControl={refreshControl}>
+    <ScrollView {...CLAMPED_SCROLL} testID="update-gate" contentContainerStyle={styles.page} refreshControl={refreshControl}>
       <View style={styles.box}>
         {view.checking ? (
           <>
@@ -36,13 +37,19 @@ export function AppUpdateGate({ child }: { child: React.ReactElement }) {
         ) : view.failed ? (
           <>
             <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Logo" />
+            <View style={styles.icon}>
+              <MaterialIcon name="cloud_off_rounded" size={48} color={BrandPalette.primary} />
+            </View>
             <Text style={styles.title}>Unable to check for updates</Text>
             <Text style={styles.text}>Check your internet connection and try again.</Text>
             <GateButton label="Retry" onPress={() => void gate._check()} />
           </>
         ) : status?.updateRequired ? (
           <>
-            <Text style={styles.icon}>⬇︎</Text>
+            <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Logo" />
+            <View style={styles.icon}>
+              <MaterialIcon name="system_update_rounded" size={48} color={BrandPalette.primary} />
+            </View>
             <Text style={styles.title}>Update required</Text>
             <Text style={styles.text}>
               A new app version is available. Please install the latest APK to continue. Contact your administrator for the download link.
@@ -63,8 +70,8 @@ const LOGO = require('../../assets/images/logoZR.png');
 
 function GateButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.button}>
-      <Text style={styles.buttonText}>{label}</Text>
+    <Pressable accessibilityRole="button" onPress={onPress} style={[RaisedButtonStyle.container, styles.button]}>
+      <Text style={RaisedButtonStyle.label}>{label}</Text>
     </Pressable>
   );
 }
@@ -73,10 +80,9 @@ const styles = StyleSheet.create({
   logo: { height: 90, width: 180 },
   page: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, backgroundColor: BrandPalette.screenBackground },
   box: { width: '100%', maxWidth: 420, alignItems: 'center' },
-  icon: { fontSize: 48, color: BrandPalette.primary, marginBottom: 12 },
+  icon: { marginTop: 16, marginBottom: 12 },
   title: { fontSize: 22, fontWeight: '700', textAlign: 'center', marginBottom: 8, color: '#1B1B1F' },
   text: { fontSize: 16, textAlign: 'center', marginTop: 12, color: '#44474F' },
   version: { fontSize: 15, marginTop: 6, color: '#44474F' },
-  button: { marginTop: 24, backgroundColor: BrandPalette.primary, borderRadius: 999, paddingHorizontal: 20, paddingVertical: 12 },
-  buttonText: { color: '#FFFFFF', fontSize: 16 },
+  button: { marginTop: 24 },
 });

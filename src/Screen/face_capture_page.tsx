@@ -1,13 +1,15 @@
 // The full-screen selfie camera with its oval face guide. It captures by itself after one
 // good blink and closes with the photo only when the caller's check accepts it.
 import React, { memo, useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, AppState, Pressable, RefreshControl, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, AppState, Pressable, ScrollView, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 import { Text } from '../utils/theme/scaled_text';
 import Svg, { Circle, Ellipse, Path, Rect } from 'react-native-svg';
 import { platform } from '../platform';
 import { FaceBlinkStage } from '../utils/face/face_blink_controller';
-import { BrandPalette } from '../utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '../utils/theme/brand_theme';
 import { Overlay } from '@/utils/popup/popup_service';
+import { brandAppBar, BrandColors } from '../utils/widget/brand_widgets';
+import { PullToRefresh } from '../utils/widget/pull_to_refresh';
 import { useController } from '../utils/widget/use_controller';
 import { _FaceCapturePageState, FaceCaptureTexts } from './face_capture_page_state';
 
@@ -131,15 +133,12 @@ export function FaceCapturePage({ title, verifyCapture, onResult }: FaceCaptureP
 
   return (
     <View style={styles.screen} testID="face-capture-page">
-      <View style={styles.appBar}>
-        <Text style={styles.appBarTitle} accessibilityRole="header">
-          {title}
-        </Text>
-      </View>
-      <ScrollView
-        contentContainerStyle={styles.body}
-        refreshControl={<RefreshControl refreshing={false} enabled={view.canRefresh} onRefresh={() => void state._refreshCamera()} />}
-      >
+      {brandAppBar(title)}
+      <PullToRefresh
+        enabled={view.canRefresh}
+        onRefresh={() => state._refreshCamera()}
+        renderScrollable={(refreshControl) => (
+      <ScrollView {...CLAMPED_SCROLL} contentContainerStyle={styles.body} refreshControl={refreshControl}>
         <View style={styles.panel} onLayout={onPanelLayout} testID="camera-panel">
           {view.controller ? <Preview controller={view.controller} style={StyleSheet.absoluteFill} /> : null}
           {view.controller && !view.starting ? <_FaceGuidePainter width={panel.width} height={panel.height} color={guideColor} /> : null}
@@ -159,34 +158,31 @@ export function FaceCapturePage({ title, verifyCapture, onResult }: FaceCaptureP
         <Text style={styles.hint}>{FaceCaptureTexts.hint}</Text>
         {view.retryLabel ? (
           <Pressable accessibilityRole="button" style={styles.button} onPress={() => state._retry()}>
-            <ButtonIcon settings={view.settingsNeeded} />
-            <Text style={styles.buttonText}>{view.retryLabel}</Text>
+            {BrandColors.buttonBackground(
+              new Set(),
+              <View style={styles.buttonInner}>
+                <ButtonIcon settings={view.settingsNeeded} />
+                <Text style={styles.buttonText}>{view.retryLabel}</Text>
+              </View>,
+            )}
           </Pressable>
         ) : null}
       </ScrollView>
+        )}
+      />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: BrandPalette.screenBackground },
-  appBar: { backgroundColor: BrandPalette.gradientStart, paddingTop: 40, paddingBottom: 14, paddingHorizontal: 16 },
-  appBarTitle: { color: '#FFFFFF', fontSize: 19, fontWeight: '600' },
   body: { padding: 16, alignItems: 'stretch' },
   panel: { width: '100%', aspectRatio: 3 / 4, backgroundColor: '#1B1B2F', borderRadius: 20, overflow: 'hidden', alignItems: 'center', justifyContent: 'center' },
   centre: { position: 'absolute', alignSelf: 'center' },
   messageRow: { flexDirection: 'row', alignItems: 'center', marginTop: 18, gap: 10 },
   message: { flex: 1, fontSize: 16, fontWeight: '600', color: '#1F1F3A' },
   hint: { marginTop: 8, fontSize: 13, color: '#5F6378' },
-  button: {
-    marginTop: 20,
-    backgroundColor: BrandPalette.primary,
-    borderRadius: 999,
-    paddingVertical: 14,
-    flexDirection: 'row',
-    justifyContent: 'center',
-    alignItems: 'center',
-    gap: 8,
-  },
+  button: { marginTop: 20, backgroundColor: BrandPalette.primary, borderRadius: 999, overflow: 'hidden' },
+  buttonInner: { paddingVertical: 14, flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 8 },
   buttonText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
 });

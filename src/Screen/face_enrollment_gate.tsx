@@ -3,7 +3,7 @@
 import React, { useEffect } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from '../utils/theme/scaled_text';
-import { BrandPalette, TEXT_SCALE_FACTOR } from '../utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL, TEXT_SCALE_FACTOR } from '../utils/theme/brand_theme';
 import { brandAppBar, BrandColors } from '../utils/widget/brand_widgets';
 import { MaterialIcon } from '../utils/widget/material_icon';
 import { PullToRefresh } from '../utils/widget/pull_to_refresh';
@@ -31,7 +31,7 @@ export function FaceEnrollmentGate({ child }: { child: React.ReactElement }) {
         enabled={!view.loading}
         onRefresh={() => gate.retry()}
         renderScrollable={(refreshControl) => (
-          <ScrollView contentContainerStyle={styles.page} refreshControl={refreshControl}>
+          <ScrollView {...CLAMPED_SCROLL} contentContainerStyle={styles.page} refreshControl={refreshControl}>
             <View style={styles.column}>
               {notEnrolled ? (
                 <>

@@ -4,7 +4,9 @@ import { Image, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { Text, TextInput } from '../utils/theme/scaled_text';
 import { PullToRefresh } from '../utils/widget/pull_to_refresh';
 import { ZrPathLoadingIndicator } from '../utils/widget/zr_path_loading_indicator';
-import { BrandPalette } from '../utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '../utils/theme/brand_theme';
+import { BrandPrimaryButton } from '../utils/widget/brand_widgets';
+import { MaterialIcon } from '../utils/widget/material_icon';
 import { useController } from '../utils/widget/use_controller';
 import { _LoginState } from './login_state';
 
@@ -17,7 +19,7 @@ export function Login() {
         enabled={!view.busy}
         onRefresh={() => login._refreshLogin()}
         renderScrollable={(refreshControl) => (
-      <ScrollView contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" refreshControl={refreshControl}>
+      <ScrollView {...CLAMPED_SCROLL} contentContainerStyle={styles.page} keyboardShouldPersistTaps="handled" refreshControl={refreshControl}>
         <View style={styles.form}>
           <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Logo" />
           <Text style={styles.title}>Ostrand</Text>
@@ -61,7 +63,7 @@ export function Login() {
               onPress={() => login.togglePasswordShown()}
               style={styles.eye}
             >
-              <Text style={styles.eyeText}>{view.passwordShown ? '◉' : '◎'}</Text>
+              <MaterialIcon name={view.passwordShown ? 'visibility' : 'visibility_off'} color={BrandPalette.primary} />
             </Pressable>
           </View>
 
@@ -78,15 +80,7 @@ export function Login() {
             <Text style={styles.rememberText}>Keep me logged in</Text>
           </Pressable>
 
-          <Pressable
-            accessibilityRole="button"
-            accessibilityState={{ disabled: view.busy }}
-            disabled={view.busy}
-            onPress={() => void login.login()}
-            style={[styles.button, view.busy && styles.buttonDisabled]}
-          >
-            <Text style={styles.buttonText}>Login</Text>
-          </Pressable>
+          <BrandPrimaryButton label="Login" onPress={view.busy ? undefined : () => void login.login()} style={styles.button} />
         </View>
       </ScrollView>
         )}
@@ -113,14 +107,11 @@ const styles = StyleSheet.create({
   passwordRow: { flexDirection: 'row', alignItems: 'center' },
   passwordInput: { flex: 1 },
   eye: { position: 'absolute', right: 8, padding: 8 },
-  eyeText: { fontSize: 18, color: BrandPalette.primary },
   rememberRow: { flexDirection: 'row', alignItems: 'center', marginTop: 16 },
   checkbox: { width: 22, height: 22, borderRadius: 4, borderWidth: 2, borderColor: BrandPalette.primary, alignItems: 'center', justifyContent: 'center' },
   checkboxOn: { backgroundColor: BrandPalette.primary },
   check: { color: '#FFFFFF', fontSize: 14, fontWeight: '700' },
   rememberText: { marginLeft: 10, fontSize: 15, color: '#1B1B1F' },
-  button: { marginTop: 24, backgroundColor: BrandPalette.primary, borderRadius: 999, paddingHorizontal: 20, paddingVertical: 12, alignItems: 'center' },
-  buttonDisabled: { opacity: 0.6 },
-  buttonText: { color: '#FFFFFF', fontSize: 16 },
+  button: { marginTop: 24 },
   busy: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.12)', alignItems: 'center', justifyContent: 'center' },
 });

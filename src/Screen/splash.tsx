@@ -4,7 +4,7 @@ import { Image, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-
 import { Text } from '../utils/theme/scaled_text';
 import { PullToRefresh } from '../utils/widget/pull_to_refresh';
 import { ZrPathLoadingIndicator } from '../utils/widget/zr_path_loading_indicator';
-import { BrandPalette } from '../utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '../utils/theme/brand_theme';
 import { useController } from '../utils/widget/use_controller';
 import { _SplashState } from './splash_state';
 
@@ -16,7 +16,7 @@ export function Splash() {
       enabled={view.failed}
       onRefresh={() => splash._retry()}
       renderScrollable={(refreshControl) => (
-    <ScrollView testID="splash" contentContainerStyle={styles.page} refreshControl={refreshControl}>
+    <ScrollView {...CLAMPED_SCROLL} testID="splash" contentContainerStyle={styles.page} refreshControl={refreshControl}>
       <View style={[styles.box, { marginTop: height * 0.38 }]}>
         {view.failed ? (
           <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Logo" />

@@ -7,4 +7,16 @@ export interface SystemBarStyle {
 
 export interface StatusBarControl {
   apply(style: SystemBarStyle): void;
+  /**
+   * The navigation bar's buttons. Edge to edge, the bar itself is transparent: the root view
+   * paints `color` behind it.
+   */
+  applyNavigationBar(style: NavigationBarStyle): void;
+}
+
+export interface NavigationBarStyle {
+  /** ARGB colour behind the system navigation bar. */
+  color: number;
+  /** Light buttons on a dark bar. */
+  lightIcons: boolean;
 }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 
 const ROOT = path.resolve(__dirname, '../..');
-const INPUTS = ['app.config.ts', 'package.json', 'tsconfig.json', 'config', 'assets'];
+const INPUTS = ['app.config.ts', 'package.json', 'tsconfig.json', 'config', 'assets', 'tools/build-plugins'];
 
 export function prebuildAndroidManifest(): string {
   const dir = mkdtempSync(path.join(tmpdir(), 'android-prebuild-'));

@@ -1,12 +1,13 @@
 import NetInfo from '@react-native-community/netinfo';
 import * as Application from 'expo-application';
 import * as Crypto from 'expo-crypto';
+import * as NavigationBar from 'expo-navigation-bar';
 import { Linking, PermissionsAndroid, StatusBar } from 'react-native';
 import type { AppInfo } from '../app_info';
 import type { ConnectionKind, Connectivity } from '../connectivity';
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions';
 import type { SecureRandom } from '../secure_random';
-import type { StatusBarControl, SystemBarStyle } from '../status_bar';
+import type { NavigationBarStyle, StatusBarControl, SystemBarStyle } from '../status_bar';
 import type { UrlLauncher } from '../url_launcher';
 
 export class NetInfoConnectivity implements Connectivity {
@@ -84,6 +85,11 @@ export class NativeStatusBar implements StatusBarControl {
     } else {
       StatusBar.setBackgroundColor(hexColor(style.statusBarColor));
     }
+  }
+
+  applyNavigationBar(style: NavigationBarStyle): void {
+    // 'dark' means dark buttons, for a light bar.
+    NavigationBar.setStyle(style.lightIcons ? 'light' : 'dark');
   }
 }
 

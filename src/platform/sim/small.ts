@@ -6,7 +6,7 @@ import type { NativeChannels } from '../native_channels';
 import { MissingPluginException } from '../native_channels';
 import type { PermissionName, PermissionStatus, Permissions } from '../permissions';
 import type { SecureRandom } from '../secure_random';
-import type { StatusBarControl, SystemBarStyle } from '../status_bar';
+import type { NavigationBarStyle, StatusBarControl, SystemBarStyle } from '../status_bar';
 import type { UrlLauncher } from '../url_launcher';
 
 export class SimConnectivity implements Connectivity {
@@ -46,8 +46,12 @@ export class SimPermissions implements Permissions {
 
 export class SimStatusBar implements StatusBarControl {
   readonly applied: SystemBarStyle[] = [];
+  readonly navigationBar: NavigationBarStyle[] = [];
   apply(style: SystemBarStyle): void {
     this.applied.push(style);
+  }
+  applyNavigationBar(style: NavigationBarStyle): void {
+    this.navigationBar.push(style);
   }
 }
 

@@ -84,9 +84,15 @@ describe('token-style reads', () => {
     ['a 500', appPath('event_list'), { status: 500, html: true }, /^Exception: Error fetching events: Exception: Failed to load events: 500$/],
     ['a message that is not a list', appPath('event_list'), json({ message: { a: 1 } }), /^Exception: Error fetching events: FormatException: ERP returned no list\.$/],
     ['an HTML 200', appPath('officetype'), { status: 200, html: true }, /^Exception: Error fetching events: FormatException: /],
+    ['a details reply that is a list', appPath('event_details'), json([{ message: {} }]), /^Exception: Error fetching events: FormatException: /],
+    ['a details reply that is a number', appPath('event_details'), json(7), /^Exception: Error fetching events: FormatException: /],
   ])('wraps %s into one plain exception', async (_label, path, fault, text) => {
     erp().fault(path, fault);
-    const call = path.endsWith('event_list') ? Event.eventList(DEMO_USER.name) : Event.office_type_list(DEMO_USER.name, screen);
+    const call = path.endsWith('event_list')
+      ? Event.eventList(DEMO_USER.name)
+      : path.endsWith('event_details')
+        ? Event.eventdetails('EV-0001', screen)
+        : Event.office_type_list(DEMO_USER.name, screen);
     expect(String(await call.catch((e: unknown) => e))).toMatch(text);
   });
 

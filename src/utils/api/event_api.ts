@@ -125,7 +125,8 @@ export class Event {
       const response = await Event.tokenGet('.event_details', { id }, token, 20_000);
       if (response.status !== 200) throw new PlainException(`Failed to load events: ${response.status}`);
       const body = decodeJsonStrict(response);
-      return isJsonMap(body) ? (body.message ?? null) : null;
+      if (!isJsonMap(body)) throw new FormatException('ERP returned an invalid event reply.');
+      return body.message ?? null;
     } catch (error) {
       throw new PlainException(`Error fetching events: ${printedError(error)}`);
     }

@@ -6,6 +6,7 @@ export const BrandPalette = {
   primary: '#442FEF',
   screenBackground: '#F0F4FA',
   statusBar: 0xff0055ff,
+  navigationBar: 0xffffffff,
 } as const;
 
 export const AppTheme = {
@@ -20,10 +21,30 @@ export const AppTheme = {
     paddingVertical: 12,
     borderRadius: 999,
   },
-  appBarTitle: { color: '#FFFFFF', fontSize: 19, fontWeight: '600' as const },
+  appBarTitle: { color: '#FFFFFF', fontFamily: 'Roboto', fontSize: 19, fontWeight: '600' as const },
+  /** The system navigation bar: white with dark buttons. */
+  navigationBar: { color: BrandPalette.navigationBar, lightIcons: false },
   themeChangeMs: 200,
   locale: 'en-US',
 } as const;
+
+/** The look of raised buttons: the primary colour on a pill, white "Roboto" 16-point text. */
+export const RaisedButtonStyle = {
+  container: {
+    backgroundColor: AppTheme.raisedButton.background,
+    borderRadius: AppTheme.raisedButton.borderRadius,
+    paddingHorizontal: AppTheme.raisedButton.paddingHorizontal,
+    paddingVertical: AppTheme.raisedButton.paddingVertical,
+    alignItems: 'center' as const,
+  },
+  label: { color: AppTheme.raisedButton.text, fontFamily: AppTheme.fontFamily, fontSize: AppTheme.raisedButton.fontSize },
+} as const;
+
+/**
+ * Scroll views never bounce or glow past their ends (Android's clamping behaviour); spread
+ * these props on every scroll view of a screen.
+ */
+export const CLAMPED_SCROLL = { overScrollMode: 'never', bounces: false } as const;
 
 /** Every text is drawn this many times the size the device setting asks for. */
 export const TEXT_SCALE_FACTOR = 1.18;

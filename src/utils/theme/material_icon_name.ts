@@ -24,4 +24,7 @@ export type MaterialIconName =
   | 'keyboard_control'
   | 'account_circle'
   | 'chevron_right'
-  | 'directions_walk';
+  | 'directions_walk'
+  | 'visibility'
+  | 'visibility_off'
+  | 'system_update_rounded';

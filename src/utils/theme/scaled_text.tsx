@@ -1,6 +1,7 @@
-// Every text of the app is drawn 1.18 times the size the device setting asks for. React
-// Native applies the device's own font scale; these wrappers add the app's factor, once:
-// a nested text inherits its parent's already-scaled size unless it sets its own.
+// Every text of the app is drawn 1.18 times the size the device setting asks for, in the
+// theme's font family. React Native applies the device's own font scale; these wrappers add
+// the app's factor, once: a nested text inherits its parent's already-scaled size unless it
+// sets its own.
 import React, { createContext, forwardRef, useContext } from 'react';
 import {
   Text as NativeText,
@@ -11,7 +12,7 @@ import {
   type TextProps,
   type TextStyle,
 } from 'react-native';
-import { TEXT_SCALE_FACTOR } from './brand_theme';
+import { AppTheme, TEXT_SCALE_FACTOR } from './brand_theme';
 
 /** Android's default text size. */
 export const DEFAULT_FONT_SIZE = 14;
@@ -24,6 +25,8 @@ export function scaledTextStyle(style: StyleProp<TextStyle>, nested: boolean): S
   if (flat.fontSize !== undefined) extra.fontSize = flat.fontSize * TEXT_SCALE_FACTOR;
   else if (!nested) extra.fontSize = DEFAULT_FONT_SIZE * TEXT_SCALE_FACTOR;
   if (typeof flat.lineHeight === 'number') extra.lineHeight = flat.lineHeight * TEXT_SCALE_FACTOR;
+  // The theme's font family, unless set; a nested text inherits its parent's.
+  if (flat.fontFamily === undefined && !nested) extra.fontFamily = AppTheme.fontFamily;
   return [style, extra];
 }
 

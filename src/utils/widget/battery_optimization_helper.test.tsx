@@ -1,6 +1,6 @@
-import { fireEvent, render, screen as view, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen as view, waitFor } from '@testing-library/react-native';
 import React from 'react';
-import { Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { UNTRACKED_STATE } from '../../../tools/erp-standin/routes/events';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
@@ -71,6 +71,20 @@ describe('BatteryOptimizationHelper', () => {
     await done;
     await waitFor(() => expect(lines).toContain('Could not open Tessarine app settings: no settings page'));
     expect(view.queryByText(BATTERY_DIALOG_TITLE)).toBeNull();
+  });
+
+  it('closes on the system back gesture without reaching the screen below or choosing an action', async () => {
+    const below = jest.fn(() => true);
+    const sub = BackHandler.addEventListener('hardwareBackPress', below);
+    const done = BatteryOptimizationHelper.showBatteryOptimizationDialog(new ScreenHandle());
+    expect(await view.findByText(BATTERY_DIALOG_TITLE)).toBeTruthy();
+    act(() => void DeviceEventEmitter.emit('hardwareBackPress'));
+    await done;
+    sub.remove();
+    expect(view.queryByText(BATTERY_DIALOG_TITLE)).toBeNull();
+    expect(below).not.toHaveBeenCalled();
+    expect(await sim().preferences.getBool(GUIDANCE_SHOWN_KEY)).toBe(true);
+    expect(methods()).toEqual(['isBatteryOptimized']);
   });
 
   it('shows nothing for a user who may not be tracked, a closed screen, or unreadable settings', async () => {

@@ -1,13 +1,14 @@
 // Guidance that leads a trackable user to exempt the app from battery optimisation, so the
 // native tracking service keeps reporting while the screen is off.
-import React from 'react';
-import { Pressable, StyleSheet, View } from 'react-native';
+import React, { useEffect } from 'react';
+import { BackHandler, Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '../theme/scaled_text';
 import { platform } from '@/platform';
 import { debugLog } from '@/base/debug_log';
 import { LiveTrackingAccess, TRACKING_CHANNEL } from '../live_tracking_access';
 import { StorageKeys } from '../storage_keys';
 import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';
+import { RaisedButtonStyle } from '../theme/brand_theme';
 import { showOverlayView } from './overlay';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 
@@ -36,7 +37,16 @@ async function batteryState(): Promise<JsonMap> {
   return isJsonMap(reply) ? reply : {};
 }
 
-function BatteryDialog(props: { explanation: string; onAllow: () => void; onSettings: () => void }) {
+function BatteryDialog(props: { explanation: string; onAllow: () => void; onSettings: () => void; onBack: () => void }) {
+  const { onBack } = props;
+  useEffect(() => {
+    // The system back gesture closes the dialog (choosing nothing) and never reaches the screen below.
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      onBack();
+      return true;
+    });
+    return () => sub.remove();
+  }, [onBack]);
   return (
     <View style={styles.barrier}>
       <View style={styles.dialog} accessibilityRole="alert">
@@ -45,8 +55,8 @@ function BatteryDialog(props: { explanation: string; onAllow: () => void; onSett
         <View style={styles.gap} />
         <Text style={styles.explanation}>{props.explanation}</Text>
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" style={styles.raised} onPress={props.onAllow}>
-            <Text style={styles.raisedText}>Allow background tracking</Text>
+          <Pressable accessibilityRole="button" style={RaisedButtonStyle.container} onPress={props.onAllow}>
+            <Text style={RaisedButtonStyle.label}>Allow background tracking</Text>
           </Pressable>
           <Pressable accessibilityRole="button" style={styles.textButton} onPress={props.onSettings}>
             <Text style={styles.textButtonText}>App settings</Text>
@@ -78,24 +88,18 @@ export class BatteryOptimizationHelper {
         ? (asText(state.explanation) ?? '')
         : await BatteryOptimizationHelper.getBatteryOptimizationExplanation();
     if (!screen.mounted) return;
-    const choice = await new Promise<'allow' | 'settings'>((resolve) => {
+    const choice = await new Promise<'allow' | 'settings' | 'back'>((resolve) => {
+      const close = (answer: 'allow' | 'settings' | 'back') => () => {
+        handle.remove();
+        resolve(answer);
+      };
       const handle = showOverlayView(
-        <BatteryDialog
-          explanation={explanation}
-          onAllow={() => {
-            handle.remove();
-            resolve('allow');
-          }}
-          onSettings={() => {
-            handle.remove();
-            resolve('settings');
-          }}
-        />,
+        <BatteryDialog explanation={explanation} onAllow={close('allow')} onSettings={close('settings')} onBack={close('back')} />,
       );
     });
     await prefs.set(GUIDANCE_SHOWN_KEY, true);
     if (choice === 'allow') await BatteryOptimizationHelper.requestBatteryExemption();
-    else await BatteryOptimizationHelper.openAppBatterySettings();
+    else if (choice === 'settings') await BatteryOptimizationHelper.openAppBatterySettings();
   }
 
   static async getBatteryOptimizationExplanation(): Promise<string> {
@@ -134,8 +138,6 @@ const styles = StyleSheet.create({
   gap: { height: 12 },
   explanation: { fontSize: 12, color: '#757575' },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20, gap: 8 },
-  raised: { backgroundColor: '#442FEF', borderRadius: 8, paddingVertical: 10, paddingHorizontal: 14 },
-  raisedText: { color: '#fff', fontWeight: '700' },
   textButton: { paddingVertical: 10, paddingHorizontal: 10 },
   textButtonText: { color: '#442FEF', fontWeight: '700' },
 });

@@ -34,6 +34,12 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   account_circle: [{ circle: [12, 12, 9.5] }, { circle: [12, 9.5, 3] }, { d: 'M6.2 18.2 C8.5 14.8 15.5 14.8 17.8 18.2' }],
   chevron_right: [{ d: 'M9.5 6 L15.5 12 L9.5 18' }],
   directions_walk: [{ circle: [13.5, 4.5, 1.6], fill: true }, { d: 'M12.5 8 L10 20 M11.4 13.5 L14.5 16 L15 20.5 M12.5 8 L9 10 L8 13.5 M12.5 8 L14.5 11.5 L17 12.5' }],
+  visibility: [{ d: 'M2 12 C4.5 7 8 5 12 5 C16 5 19.5 7 22 12 C19.5 17 16 19 12 19 C8 19 4.5 17 2 12 Z' }, { circle: [12, 12, 3] }],
+  visibility_off: [
+    { d: 'M9.9 5.3 C10.6 5.1 11.3 5 12 5 C16 5 19.5 7 22 12 C21.3 13.4 20.5 14.6 19.6 15.6 M14.1 14.1 C12.9 15.3 11.1 15.3 9.9 14.1 C8.7 12.9 8.7 11.1 9.9 9.9 M17.1 17.1 C15.6 18.3 13.9 19 12 19 C8 19 4.5 17 2 12 C3.1 9.8 4.6 8.1 6.3 6.9' },
+    { d: 'M3 3 L21 21' },
+  ],
+  system_update_rounded: [{ d: 'M7 2.5 H17 C18.1 2.5 18.5 3 18.5 4 V20 C18.5 21 18.1 21.5 17 21.5 H7 C5.9 21.5 5.5 21 5.5 20 V4 C5.5 3 5.9 2.5 7 2.5 Z' }, { d: 'M12 7.5 V15 M9 12 L12 15 L15 12' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {

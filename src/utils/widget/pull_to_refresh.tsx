@@ -3,7 +3,7 @@
 // scroll view through `renderScrollable` and receive the refresh control.
 import React, { useMemo, useState } from 'react';
 import { RefreshControl, type RefreshControlProps, ScrollView, StyleSheet } from 'react-native';
-import { BrandPalette } from '../theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '../theme/brand_theme';
 import { RefreshGate } from '@/utils/screen/refresh_gate';
 
 export const REFRESH_DISPLACEMENT = 40;
@@ -42,8 +42,7 @@ export function PullToRefresh({ onRefresh, enabled = true, children, renderScrol
     <ScrollView
       refreshControl={control}
       contentContainerStyle={styles.fill}
-      overScrollMode="never"
-      bounces={false}
+      {...CLAMPED_SCROLL}
       alwaysBounceVertical
       testID="pull-to-refresh"
     >

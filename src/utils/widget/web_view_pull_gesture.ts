@@ -48,7 +48,21 @@ export function webViewRefreshProbe(fx: number, fy: number): string {
 })()`;
 }
 
-export type PointerKind = 'touch' | 'mouse' | 'stylus';
+export type PointerKind = 'touch' | 'mouse' | 'stylus' | 'other';
+
+/** The kind of a W3C pointer event's `pointerType` ("touch", "pen", "mouse"). */
+export function pointerKindOf(pointerType: string | undefined): PointerKind {
+  switch (pointerType) {
+    case 'touch':
+      return 'touch';
+    case 'pen':
+      return 'stylus';
+    case 'mouse':
+      return 'mouse';
+    default:
+      return 'other';
+  }
+}
 
 /** What the gesture needs of the web view: running a script and returning its result. */
 export interface ProbeTarget {
@@ -120,7 +134,9 @@ export class WebViewPullGesture extends Store<PullSnapshot> {
     }
   }
 
-  pointerMove(x: number, y: number): void {
+  /** `id` names the moving pointer; moves of a pointer that is not down (a hovering mouse) are ignored. */
+  pointerMove(x: number, y: number, id?: number): void {
+    if (id !== undefined && !this.active.has(id)) return;
     if (!this.pullStart || this.active.size !== 1 || !this.enabled) return;
     this.dx = x - this.pullStart.x;
     this.dy = y - this.pullStart.y;

@@ -1,13 +1,14 @@
-// Pull-down refresh over a web view: watches the touches without taking them from the
-// page and leaves every decision to WebViewPullGesture.
+// Pull-down refresh over a web view: watches the pointers without taking them from the
+// page and leaves every decision to WebViewPullGesture. Pointer events (not touch events)
+// carry the pointer's kind, so a mouse or pen never starts a pull.
 import React, { useEffect, useRef } from 'react';
-import { ActivityIndicator, Keyboard, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { ActivityIndicator, Keyboard, StyleSheet, View, type LayoutChangeEvent, type PointerEvent } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 import type { WebViewHandle } from '@/platform/web_view';
 import { BrandPalette } from '../theme/brand_theme';
 import { ShortMessage } from '@/utils/popup/popup_service';
 import { useController } from './use_controller';
-import { WebViewPullGesture } from './web_view_pull_gesture';
+import { pointerKindOf, WebViewPullGesture } from './web_view_pull_gesture';
 
 export interface WebViewPullToRefreshProps {
   controller: WebViewHandle | undefined;
@@ -44,18 +45,13 @@ export function WebViewPullToRefresh({ controller, onRefresh, enabled, children 
   useEffect(() => gesture.configure(enabled, controller), [gesture, enabled, controller]);
   const size = useRef({ width: 0, height: 0 });
 
-  const down = (e: GestureResponderEvent) => {
-    for (const t of e.nativeEvent.changedTouches ?? [e.nativeEvent]) {
-      gesture.pointerDown(Number(t.identifier), 'touch', t.locationX, t.locationY, size.current);
-    }
+  const down = (e: PointerEvent) => {
+    const p = e.nativeEvent;
+    gesture.pointerDown(p.pointerId, pointerKindOf(p.pointerType), p.offsetX, p.offsetY, size.current);
   };
-  const move = (e: GestureResponderEvent) => gesture.pointerMove(e.nativeEvent.locationX, e.nativeEvent.locationY);
-  const up = (e: GestureResponderEvent) => {
-    for (const t of e.nativeEvent.changedTouches ?? [e.nativeEvent]) void gesture.pointerUp(Number(t.identifier));
-  };
-  const cancel = (e: GestureResponderEvent) => {
-    for (const t of e.nativeEvent.changedTouches ?? [e.nativeEvent]) gesture.pointerCancel(Number(t.identifier));
-  };
+  const move = (e: PointerEvent) => gesture.pointerMove(e.nativeEvent.offsetX, e.nativeEvent.offsetY, e.nativeEvent.pointerId);
+  const up = (e: PointerEvent) => void gesture.pointerUp(e.nativeEvent.pointerId);
+  const cancel = (e: PointerEvent) => gesture.pointerCancel(e.nativeEvent.pointerId);
 
   return (
     <View
@@ -63,10 +59,10 @@ export function WebViewPullToRefresh({ controller, onRefresh, enabled, children 
       onLayout={(e: LayoutChangeEvent) => {
         size.current = { width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height };
       }}
-      onTouchStart={down}
-      onTouchMove={move}
-      onTouchEnd={up}
-      onTouchCancel={cancel}
+      onPointerDown={down}
+      onPointerMove={move}
+      onPointerUp={up}
+      onPointerCancel={cancel}
       testID="web-pull-to-refresh"
     >
       {children}

@@ -1,6 +1,7 @@
 // The one full-page loading indicator: the brand mark in gradient strokes, with a glowing
-// particle running its route once every 3 seconds. With reduced motion, or while the app
-// is in the background or the caller's subtree is inactive, it shows the still logo.
+// particle running its route once every 3 seconds. With reduced motion or a screen reader
+// on, while the app is in the background or the caller's subtree is inactive, it shows the
+// still logo.
 import React, { memo, useEffect, useId, useMemo, useState } from 'react';
 import { AccessibilityInfo, AppState, View } from 'react-native';
 import Svg, { Circle, Defs, FeGaussianBlur, Filter, G, LinearGradient, Path, RadialGradient, Stop } from 'react-native-svg';
@@ -28,24 +29,40 @@ export interface ZrPathLoadingIndicatorProps {
   surfaceColor?: string;
 }
 
-/** Whether the system lets the indicator animate (reduced motion off, app in front). */
-function useMotionAllowed(): boolean {
-  const [reduced, setReduced] = useState<boolean | undefined>(undefined);
-  const [foreground, setForeground] = useState(AppState.currentState !== 'background');
+/** A system accessibility setting, read at start and followed while the view lives. */
+function useAccessibilitySetting(
+  read: () => Promise<boolean>,
+  event: 'reduceMotionChanged' | 'screenReaderChanged',
+): boolean | undefined {
+  const [on, setOn] = useState<boolean | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    AccessibilityInfo.isReduceMotionEnabled()
-      .then((on) => live && setReduced(on))
-      .catch(() => live && setReduced(false));
-    const motion = AccessibilityInfo.addEventListener('reduceMotionChanged', (on) => setReduced(on));
-    const app = AppState.addEventListener('change', (s) => setForeground(s !== 'background'));
+    read()
+      .then((value) => live && setOn(value))
+      .catch(() => live && setOn(false));
+    const sub = AccessibilityInfo.addEventListener(event, (value: boolean) => setOn(value));
     return () => {
       live = false;
-      motion.remove();
-      app.remove();
+      sub.remove();
     };
+  }, [read, event]);
+  return on;
+}
+
+const readReduceMotion = () => AccessibilityInfo.isReduceMotionEnabled();
+// A screen reader is how the phone turns on accessible navigation.
+const readScreenReader = () => AccessibilityInfo.isScreenReaderEnabled();
+
+/** Whether the system lets the indicator animate (reduced motion and screen reader off, app in front). */
+function useMotionAllowed(): boolean {
+  const reduced = useAccessibilitySetting(readReduceMotion, 'reduceMotionChanged');
+  const accessibleNavigation = useAccessibilitySetting(readScreenReader, 'screenReaderChanged');
+  const [foreground, setForeground] = useState(AppState.currentState !== 'background');
+  useEffect(() => {
+    const app = AppState.addEventListener('change', (s) => setForeground(s !== 'background'));
+    return () => app.remove();
   }, []);
-  return reduced === false && foreground;
+  return reduced === false && accessibleNavigation === false && foreground;
 }
 
 /** The animation value, advanced every frame while running; undefined while still. */
