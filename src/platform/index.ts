@@ -1,6 +1,7 @@
 // The installed platform: device facilities on the phone, simulated ones in tests and the
 // browser preview. Logic reads facilities only through platform().
 import type { AppInfo } from './app_info';
+import type { AudioPlayback } from './audio';
 import type { AssetReader } from './assets';
 import type { Camera } from './camera';
 import type { Connectivity } from './connectivity';
@@ -42,6 +43,7 @@ export interface Platform {
   faceDetection: FaceDetection;
   faceModel: FaceModelRuntime;
   camera: Camera;
+  audio: AudioPlayback;
 }
 
 let installed: Platform | undefined;
@@ -59,4 +61,5 @@ export type { AppInfo, AssetReader, Connectivity, Http, LocalNotifications, Nati
 export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusBarControl };
 export type { Positioning };
 export type { UrlLauncher, WebViewFacility };
+export type { AudioPlayback };
 export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec };

@@ -1,6 +1,7 @@
 // The phone's platform: one library per facility.
 import type { Platform } from '../index';
 import { BundledAssetReader } from './assets';
+import { ExpoAudioPlayback } from './audio';
 import { VisionCameraFacility } from './camera';
 import { MlKitFaceDetectionFacility } from './face_detection';
 import { NativeFaceModelRuntime } from './face_model';
@@ -40,5 +41,6 @@ export function createDevicePlatform(): Platform {
     faceDetection: new MlKitFaceDetectionFacility(() => new MlKitFrameFaceDetector(files, images)),
     faceModel: new NativeFaceModelRuntime(assets),
     camera: new VisionCameraFacility(),
+    audio: new ExpoAudioPlayback(),
   };
 }

@@ -2,6 +2,7 @@
 // preview runs the app on one.
 import type { Http } from '../http';
 import type { Platform } from '../index';
+import { SimAudioPlayback } from './audio';
 import { SimPositioning } from './positioning';
 import { SimCamera } from './camera';
 import { SimFaceDetection } from './face_detection';
@@ -43,6 +44,7 @@ export interface SimPlatform extends Platform {
   faceDetection: SimFaceDetection;
   faceModel: SimFaceModelRuntime;
   camera: SimCamera;
+  audio: SimAudioPlayback;
 }
 
 export interface SimOptions {
@@ -74,6 +76,7 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     faceDetection: new SimFaceDetection(files),
     faceModel: new SimFaceModelRuntime(assets),
     camera: new SimCamera(files),
+    audio: new SimAudioPlayback(),
   };
 }
 
