@@ -2,6 +2,7 @@
 // seeds what it needs through `seedDemoData` or its own helpers.
 import { randomBytes } from 'node:crypto';
 import { erpDateTime, type Jsonish } from './frappe';
+import { seedPendingWorkDemoData } from './routes/push_pending';
 
 export interface StandinUser {
   name: string;
@@ -97,6 +98,7 @@ export function seedDemoData(data: StandinData): void {
   });
   data.collection('Employee Checkin');
   seedEventDemoData(data);
+  seedPendingWorkDemoData(data, DEMO_USER.name);
 }
 
 /** The ERP datetime text of a day at a local hour and minute. */

@@ -2,6 +2,7 @@
 import type { ErpStandin } from '../server';
 import { registerEventRoutes } from './events';
 import { registerFaceAuthRoutes } from './face_auth';
+import { registerPushPendingRoutes } from './push_pending';
 import { registerSessionAttendanceRoutes } from './session_attendance';
 import { registerWebPages } from './web_pages';
 
@@ -10,4 +11,5 @@ export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [
   registerEventRoutes,
   registerFaceAuthRoutes,
   registerWebPages,
+  registerPushPendingRoutes,
 ];
