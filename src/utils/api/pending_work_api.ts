@@ -8,6 +8,7 @@ import { checkedSite, methodUri, SITE_URL_MISSING } from '@/utils/site_config';
 import { asText, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 import { responseText } from '@/platform/http';
+import { sortedKeyJson } from '@/utils/sorted_json';
 
 /** The sections, always handled in this order; the first three are production work. */
 export const PENDING_SECTIONS = [
@@ -55,15 +56,6 @@ export class ArgumentValueError extends Error {
 
 export function isPendingSection(value: string): value is PendingSection {
   return (PENDING_SECTIONS as readonly string[]).includes(value);
-}
-
-/**
- * JSON of a map with its keys in ascending code-unit order. Built by hand: JSON.stringify
- * puts integer-like keys ("2", "10") first whatever order they were inserted in.
- */
-export function sortedKeyJson(map: JsonMap): string {
-  const keys = Object.keys(map).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
-  return `{${keys.map((k) => `${JSON.stringify(k)}:${JSON.stringify(map[k])}`).join(',')}}`;
 }
 
 /** An item's identity: its name (else its id) when not blank, else its sorted-key JSON. */
