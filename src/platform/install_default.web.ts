@@ -7,6 +7,7 @@ import { createSimPlatform } from './sim';
 import { BridgeHttp } from './sim/http_bridge';
 import { loadWebSkia } from './sim/image.web';
 import { installPreviewFace } from './sim/preview_face';
+import { installPreviewPushControl } from './sim/preview_push';
 import { PREVIEW_ASSET_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from './sim/preview_paths';
 import { simulateTrackingService } from './sim/tracking_channel';
 
@@ -25,6 +26,7 @@ export function installDefaultPlatform(): void {
   void loadWebSkia().catch((error: unknown) => console.error(`CanvasKit did not load: ${String(error)}`));
   void installPreviewFace(sim).catch((error: unknown) => console.error(`The preview's camera photo failed: ${String(error)}`));
   void applyPreviewSettings();
+  installPreviewPushControl(sim);
 }
 
 /** Points the Maps settings at the preview's Maps stand-in; the shipped values stay otherwise. */
