@@ -8,10 +8,11 @@ import { eventually } from '../../tools/testing/eventually';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import { simulateTrackingService } from '@/platform/sim/tracking_channel';
 import { Check, type AttendanceStatus } from '@/utils/api/check';
-import { SessionKeys } from '@/utils/api/session_auth_api';
+import { SessionAuthApi, SessionKeys } from '@/utils/api/session_auth_api';
 import { CHECKED_IN_KEY, TRACKING_CHANNEL } from '@/utils/live_tracking_access';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
+import { PendingWorkMonitor } from '@/utils/api/pending_work_monitor';
 import { _HomescreenState, ATTENDANCE_COMPLETED_DATE, HomeTexts, type AttendanceSheetOpener } from './homescreen_state';
 
 const erp = standinForTests();
@@ -41,7 +42,7 @@ function stopCalls(): number {
 
 /** A home past its start-up check, as `_init` leaves it. */
 async function initializedHome(options: { showAttendance?: boolean; openSheet?: AttendanceSheetOpener } = {}): Promise<_HomescreenState> {
-  const home = new _HomescreenState(new ScreenHandle(), options.openSheet);
+  const home = made(new _HomescreenState(new ScreenHandle(), options.openSheet));
   await home._init();
   if (options.showAttendance) await home._openAttendance();
   return home;
@@ -55,6 +56,8 @@ beforeEach(async () => {
   simulateTrackingService(sim().channels);
   sim().channels.calls.length = 0;
   popups = [];
+  // The monitor's own polls are tested with it; here they would race the next test's session.
+  jest.spyOn(PendingWorkMonitor, 'start').mockImplementation(() => undefined);
   jest.spyOn(Warning, 'show').mockImplementation((_s, message, kind) => void popups.push([message, kind]));
   const sid = erp().data.openSession(DEMO_USER.name);
   await sim().preferences.set(SessionKeys.sid, sid);
@@ -63,7 +66,18 @@ beforeEach(async () => {
   await sim().preferences.set(SessionKeys.email, DEMO_USER.name);
 });
 
+// Homes of earlier tests must not act on a later test's session.
+const homes: _HomescreenState[] = [];
+function made(home: _HomescreenState): _HomescreenState {
+  homes.push(home);
+  return home;
+}
+
 afterEach(() => {
+  for (const home of homes.splice(0)) {
+    home.dispose();
+    (home.screen as ScreenHandle).dispose();
+  }
   jest.restoreAllMocks();
 });
 
@@ -230,7 +244,7 @@ describe('the attendance sheet', () => {
 describe('start-up', () => {
   it('shows the no-internet failure offline and reaches the home once Retry finds a connection', async () => {
     sim().connectivity.kinds = ['none'];
-    const home = new _HomescreenState(new ScreenHandle());
+    const home = made(new _HomescreenState(new ScreenHandle()));
     await home._checkPing();
     expect(home.state.startupError).toBe(HomeTexts.noInternet);
     expect(popups).toEqual([[HomeTexts.noInternet, 'Error']]);
@@ -245,7 +259,7 @@ describe('start-up', () => {
   it('stops live tracking and wipes the preferences when the session is no longer active', async () => {
     await sim().preferences.set(SessionKeys.sid, 'expired-session');
     await sim().preferences.set(CHECKED_IN_KEY, true);
-    const home = new _HomescreenState(new ScreenHandle());
+    const home = made(new _HomescreenState(new ScreenHandle()));
     await home._checkPing();
     expect(home.state.initialized).toBe(false);
     expect(popups).toEqual([[HomeTexts.sessionExpired, 'Error']]);
@@ -282,16 +296,16 @@ describe('the system back gesture', () => {
 
 describe('sign-out', () => {
   it('keeps the session and tells the user when the ERP cannot confirm', async () => {
-    await sim().preferences.set(SessionKeys.sid, 'abc');
-    await sim().preferences.set(SessionKeys.singleDeviceLogin, true);
-    const home = new _HomescreenState(new ScreenHandle());
+    const sid = await sim().preferences.getString(SessionKeys.sid);
+    jest.spyOn(SessionAuthApi, 'logout').mockRejectedValue(new Error('Could not complete sign-out on ERP. Check your connection and retry.'));
+    const home = made(new _HomescreenState(new ScreenHandle()));
     await home.signOut();
-    expect(popups).toEqual([['Could not identify the ERP mobile session. Please retry sign-out.', 'Sign-out failed']]);
-    expect(await sim().preferences.getString(SessionKeys.sid)).toBe('abc');
+    expect(popups).toEqual([['Could not sign out on ERP. Check your connection and retry before using another phone.', 'Sign-out failed']]);
+    expect(await sim().preferences.getString(SessionKeys.sid)).toBe(sid);
   });
 
   it('stops live tracking before the preferences go', async () => {
-    const home = new _HomescreenState(new ScreenHandle());
+    const home = made(new _HomescreenState(new ScreenHandle()));
     await home.signOut();
     expect(stopCalls()).toBe(1);
     expect(await sim().preferences.keys()).toEqual([]);

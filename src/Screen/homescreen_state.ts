@@ -9,7 +9,6 @@ import { AttendanceAuthenticationException, Check, type AttendanceStatus } from 
 import { ERP_SITE_DOWN } from '@/utils/api/erp_conventions';
 import { Event } from '@/utils/api/event_api';
 import { LocationHelper } from '@/utils/api/location_helper';
-import { NotificationInbox } from '@/utils/api/notification_inbox';
 import { SessionAuthApi, SessionKeys } from '@/utils/api/session_auth_api';
 import { debugLog } from '@/base/debug_log';
 import { FaceAuthFlow } from '@/utils/face/face_auth_flow';
@@ -21,7 +20,9 @@ import { resetTo } from '@/utils/navigation/root_navigation';
 import { Warning } from '@/utils/popup/popup_service';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import { hasConnection } from '@/utils/reachability';
-import { signOut } from '@/utils/sign_out';
+import { handleSessionExpiry, returnToLoginAfterAttendanceExpiry, signOutFromHome } from '@/utils/home_session_end';
+import { PendingWorkMonitor } from '@/utils/api/pending_work_monitor';
+import { NotificationInboxTaps } from '@/utils/api/notification_inbox_taps';
 import { StorageKeys } from '@/utils/storage_keys';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Action_Bottom } from '@/utils/widget/action_bottom';
@@ -173,6 +174,8 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   }
 
   override dispose(): void {
+    PendingWorkMonitor.stop();
+    NotificationInboxTaps.unregister(this);
     if (this._scheduleTimer !== undefined) clearInterval(this._scheduleTimer);
     this._scheduleTimer = undefined;
     FaceEmbeddingService.instance.clear().catch(() => undefined);
@@ -228,6 +231,8 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
       const prefs = platform().preferences;
       this.prefs = prefs;
       this.setState({ initialized: true });
+      PendingWorkMonitor.start();
+      NotificationInboxTaps.register(this, () => this._openNotifications());
       const checkedIn = (await prefs.getBool(CHECKED_IN_KEY)) === true;
       const completedToday = (await prefs.getString(ATTENDANCE_COMPLETED_DATE)) === todayKey();
       const namePreference = (await prefs.getString(SessionKeys.name)) ?? '';
@@ -279,15 +284,20 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     }
     if (next !== 'resumed') {
       this.setState({ isForeground: false });
+      PendingWorkMonitor.stop();
       return;
     }
     this.setState({ isForeground: true });
+    PendingWorkMonitor.start();
     if (!this.state.attendanceBusy) void this._getStatusFromServer({ force: true });
     if (this.state.selectedTab === 0) {
       this._refreshTodaySchedule();
       void this._loadHomeQuickActionAccess();
     }
   }
+
+  /** Opens the notifications screen from a tapped notification; the screen joins the home later. */
+  _openNotifications(): void {}
 
   /** Today's schedule refresh; the schedule joins the home with its own work. */
   _refreshTodaySchedule(): void {}
@@ -589,33 +599,15 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
 
   // Leaving the session.
 
-  /**
-   * The one way out of the session: live tracking is stopped on every path, then the
-   * session and the preferences (but the inbox dismissals) go and the login screen replaces
-   * every route. `stillSameLogin` is asked after each wait.
-   */
-  async _signOutToLogin(options: { endErpSession: boolean; stillSameLogin?: () => Promise<boolean> }): Promise<void> {
-    const same = options.stillSameLogin ?? (async () => true);
-    if (options.endErpSession) {
-      // The shared sign-out: a refused ERP logout keeps the session so the user can retry.
-      await signOut({ tag: 'Homescreen', keepSessionIfRefused: true });
-      if (this.screen.mounted) resetTo('Login');
-      return;
-    }
-    await LiveLocationService.stopForSignOut().catch(() => debugLog(null, 'Could not stop tracking while returning to login.'));
-    if (!(await same())) return;
-    if (!options.endErpSession) await SessionAuthApi.clearSession();
-    if (!(await same())) return;
-    await NotificationInbox.clearPreferencesPreservingDismissals(this.prefs);
-    if (this.screen.mounted) resetTo('Login');
-  }
+  /** Replaces every route with the login screen. */
+  private readonly _toLogin = (): void => resetTo('Login');
 
-  /** The user's sign-out; a refused ERP sign-out keeps the session. */
+  /** The user's confirmed sign-out; the shared path shows its own popups. */
   async signOut(): Promise<void> {
     if (this.state.signingOut) return;
     this.setState({ signingOut: true });
     try {
-      await this._signOutToLogin({ endErpSession: true });
+      await signOutFromHome({ screen: this.screen, toLogin: this._toLogin });
     } catch (error) {
       debugLog('Homescreen', `Sign-out failed: ${printedError(error)}`);
       if (this.alive) Warning.show(this.screen, displayErrorText(error), 'Sign-out failed');
@@ -625,15 +617,17 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   }
 
   async _startupExpiry(): Promise<void> {
-    Warning.show(this.screen, HomeTexts.sessionExpired, 'Error');
-    await this._signOutToLogin({ endErpSession: false });
+    PendingWorkMonitor.stop();
+    await handleSessionExpiry({ screen: this.screen, toLogin: this._toLogin });
   }
 
   async _returnToLoginAfterAttendanceExpiry(email: string, token: string | undefined): Promise<void> {
-    const sameLogin = async () =>
-      this.screen.mounted && (await this.prefs.getString(SessionKeys.email)) === email && (await this.prefs.getString(SessionKeys.token)) === token;
-    if (!(await sameLogin())) return;
-    this._cancelStatusTimer();
-    await this._signOutToLogin({ endErpSession: false, stillSameLogin: sameLogin });
+    await returnToLoginAfterAttendanceExpiry({
+      screen: this.screen,
+      toLogin: this._toLogin,
+      email,
+      token,
+      cancelStatusTimer: () => this._cancelStatusTimer(),
+    });
   }
 }

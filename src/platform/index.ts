@@ -1,6 +1,7 @@
 // The installed platform: device facilities on the phone, simulated ones in tests and the
 // browser preview. Logic reads facilities only through platform().
 import type { AppInfo } from './app_info';
+import type { AudioPlayback } from './audio';
 import type { AssetReader } from './assets';
 import type { AudioRecording } from './audio_recorder';
 import type { Camera } from './camera';
@@ -46,6 +47,8 @@ export interface Platform {
   camera: Camera;
   audio: AudioRecording;
   workers: Workers;
+  /** Playing sounds (alarms); `audio` records. */
+  audioPlayback: AudioPlayback;
 }
 
 let installed: Platform | undefined;
@@ -65,3 +68,4 @@ export type { Positioning };
 export type { UrlLauncher, WebViewFacility };
 export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec, Workers };
 export type { AudioRecording };
+export type { AudioPlayback };

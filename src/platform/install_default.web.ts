@@ -7,6 +7,7 @@ import { createSimPlatform } from './sim';
 import { installBrowserBack } from './sim/browser_back';
 import { BridgeHttp } from './sim/http_bridge';
 import { installPreviewFace } from './sim/preview_face';
+import { installPreviewPushControl } from './sim/preview_push';
 import { PREVIEW_ASSET_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from './sim/preview_paths';
 import { simulateTrackingService } from './sim/tracking_channel';
 
@@ -24,6 +25,7 @@ export async function installDefaultPlatform(): Promise<SettingsOverrides> {
   installPlatform(sim);
   // CanvasKit loads with the first image operation, which a face screen makes.
   void installPreviewFace(sim).catch((error: unknown) => console.error(`The preview's camera photo failed: ${String(error)}`));
+  installPreviewPushControl(sim);
   // The app starts only after this, so no Maps call goes out to the shipped hosts.
   return { ...(await previewSettings()), installBack: (stepBack) => installBrowserBack(stepBack) };
 }

@@ -5,7 +5,7 @@ export interface NotificationChannel {
   name: string;
   description?: string;
   importance: NotificationImportance;
-  /** A sound among the app's raw resources, or undefined for the default. */
+  /** A sound among the app's raw resources, 'default' for the system's sound, undefined for none. */
   sound?: string;
   vibration?: boolean;
   /** Android audio usage of the channel's sound ("alarm", "notification"...). */
@@ -15,16 +15,27 @@ export interface NotificationChannel {
 export interface LocalNotification {
   id: number;
   channelId: string;
+  /** The channel's settings, so the platform creates a channel that does not exist yet. */
+  channel?: NotificationChannel;
   title: string;
   body: string;
   /** Handed back when the notification is tapped. */
   payload?: string;
   fullScreen?: boolean;
+  /** False silences this notification; a raw sound resource name, or undefined for the channel's. */
+  playSound?: boolean;
+  sound?: string;
+  audioUsage?: NotificationChannel['audioUsage'];
+  /** Lock-screen visibility and the notification's category. */
+  visibility?: 'private' | 'public' | 'secret';
+  category?: 'alarm';
 }
 
 export interface LocalNotifications {
   initialize(): Promise<void>;
   createChannel(channel: NotificationChannel): Promise<void>;
+  /** Android channel operations; absent where the platform has no channels. */
+  deleteChannel?(id: string): Promise<void>;
   show(notification: LocalNotification): Promise<void>;
   cancel(id: number): Promise<void>;
   /** The payload of the notification that launched the app, if any. */

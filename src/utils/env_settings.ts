@@ -29,6 +29,15 @@ export async function loadEnvironment(): Promise<void> {
   values = parsed;
 }
 
+export function isEnvironmentLoaded(): boolean {
+  return values !== undefined;
+}
+
+/** Loads the environment file unless it is loaded (the push background handler starts bare). */
+export async function ensureEnvironmentLoaded(): Promise<void> {
+  if (!values) await loadEnvironment();
+}
+
 /** A setting as stored (not trimmed), or undefined when absent. */
 export function envValue(key: 'SITE_URL' | 'URL' | string): string | undefined {
   if (!values) throw new Error(`Setting ${key} read before the environment file was loaded`);

@@ -17,6 +17,8 @@ export interface SignOutOptions {
    * the logout's error, so the user can retry. Otherwise the session ends on the phone anyway.
    */
   keepSessionIfRefused?: boolean;
+  /** False when the ERP already ended the session (an expiry): nothing is sent to it. */
+  endOnErp?: boolean;
 }
 
 async function stopTracking(): Promise<void> {
@@ -29,11 +31,13 @@ export async function signOut(options: SignOutOptions = {}): Promise<void> {
   // The native tracker keeps reporting with the stored API token until it is told to stop;
   // a session that may stay keeps its tracking until the ERP has ended it.
   if (!keep) await stopTracking();
-  try {
-    await withTimeout(SessionAuthApi.logout(), LOGOUT_TIME_LIMIT_MS);
-  } catch (error) {
-    if (keep) throw error;
-    debugLog(options.tag ?? null, `ERP sign-out failed: ${printedError(error)}`);
+  if (options.endOnErp !== false) {
+    try {
+      await withTimeout(SessionAuthApi.logout(), LOGOUT_TIME_LIMIT_MS);
+    } catch (error) {
+      if (keep) throw error;
+      debugLog(options.tag ?? null, `ERP sign-out failed: ${printedError(error)}`);
+    }
   }
   if (keep) await stopTracking();
   await SessionAuthApi.clearSession();

@@ -13,6 +13,11 @@ export function siteSetting(): string {
   return (envValue('SITE_URL') ?? '').trim();
 }
 
+/** SITE_URL exactly as stored (untrimmed), or undefined when absent: push payloads carry it so. */
+export function siteSettingAsStored(): string | undefined {
+  return envValue('SITE_URL');
+}
+
 /** SITE_URL trimmed, or undefined when the setting is absent (an empty value stays ''). */
 export function siteSettingIfPresent(): string | undefined {
   return envValue('SITE_URL')?.trim();

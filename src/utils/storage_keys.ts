@@ -48,6 +48,9 @@ export const StorageKeys = {
   trackingGuidanceShown: flag('background_tracking_guidance_shown'),
   attendanceCompletedDate: text('attendance_completed_date'),
 
+  // Push messages.
+  pendingWorkAlarmChannelRefreshed: flag('pending_work_alarm_channel_refreshed_v1'),
+
   // The encrypted store; the sign-out wipe of the preferences never touches it.
   installationKey: secret('quelt_mobile_installation_key'),
   activeBinding: secret('quelt_active_mobile_binding'),
@@ -56,6 +59,8 @@ export const StorageKeys = {
   rememberedUsername: secret('remembered_login_username'),
   rememberedPassword: secret('remembered_login_password'),
   faceTemplate: secret('quelt_private_face_template_v1'),
+  /** Kept for good: the ERP knows this phone's push registrations by it. */
+  pushRegistrationDeviceId: secret('quelt_fcm_registration_device_id'),
 } as const satisfies Record<string, StoredKey>;
 
 export const StorageKeyFamilies = {
@@ -63,6 +68,14 @@ export const StorageKeyFamilies = {
   sessionAvatar: { prefix: 'session_avatar_', store: 'preferences', type: 'text', keptAtSignOut: false },
   /** The ids of notifications a user cleared, per site and user. */
   inboxViewed: { prefix: 'notification_inbox_', suffix: '_viewed', store: 'preferences', type: 'textList', keptAtSignOut: true },
+  /** A user's inbox entries (JSON text) under the bare key, and the seen ids under "_seen". */
+  inboxEntries: { prefix: 'notification_inbox_', store: 'preferences', type: 'text', keptAtSignOut: false },
+  /** Alerted visit assignments, per site and user (JSON of [site, user] follows the prefix). */
+  eventAssignmentAlerts: { prefix: 'event_assignment_alerts_', store: 'preferences', type: 'textList', keptAtSignOut: false },
+  /** Alerted document notifications, per site and user. */
+  documentNotificationAlerts: { prefix: 'document_notification_alerts_', store: 'preferences', type: 'textList', keptAtSignOut: false },
+  /** The item identities of a section's last snapshot: prefix + user + "_" + section. */
+  pendingWorkSeen: { prefix: 'pending_work_seen_', store: 'preferences', type: 'textList', keptAtSignOut: false },
 } as const satisfies Record<string, StoredKeyFamily>;
 
 export function isInFamily(key: string, family: StoredKeyFamily): boolean {

@@ -3,6 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { erpDateTime, type Jsonish } from './frappe';
 import { seedSiteVisitDemoData } from './routes/site_visit';
+import { seedPendingWorkDemoData } from './routes/push_pending';
 
 export interface StandinUser {
   name: string;
@@ -99,6 +100,7 @@ export function seedDemoData(data: StandinData): void {
   data.collection('Employee Checkin');
   seedEventDemoData(data);
   seedSiteVisitDemoData(data);
+  seedPendingWorkDemoData(data, DEMO_USER.name);
 }
 
 /** The ERP datetime text of a day at a local hour and minute. */

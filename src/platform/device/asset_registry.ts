@@ -2,6 +2,7 @@
 // for each; add new assets here.
 export const ASSET_MODULES: Record<string, number> = {
   'assets/app.env': require('../../../assets/app.env'),
+  'assets/audio/work_assigned.mp3': require('../../../assets/audio/work_assigned.mp3'),
 };
 
 // The face model is not part of the repository; it is put in place before a release build

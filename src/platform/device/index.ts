@@ -3,6 +3,7 @@ import type { Platform } from '../index';
 import { BundledAssetReader } from './assets';
 import { ExpoAudioRecording } from './audio_recorder';
 import { createDeviceChannels } from './channels';
+import { ExpoAudioPlayback } from './audio';
 import { VisionCameraFacility } from './camera';
 import { MlKitFaceDetectionFacility } from './face_detection';
 import { NativeFaceModelRuntime } from './face_model';
@@ -45,5 +46,6 @@ export function createDevicePlatform(): Platform {
     camera: new VisionCameraFacility(),
     audio: new ExpoAudioRecording(),
     workers: new WorkletWorkers(),
+    audioPlayback: new ExpoAudioPlayback(),
   };
 }

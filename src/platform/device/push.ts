@@ -1,4 +1,4 @@
-import notifee, { AndroidImportance, EventType } from '@notifee/react-native';
+import notifee, { AndroidCategory, AndroidImportance, AndroidVisibility, EventType } from '@notifee/react-native';
 import { getApp } from '@react-native-firebase/app';
 import {
   deleteToken,
@@ -73,6 +73,8 @@ const IMPORTANCE: Record<NotificationChannel['importance'], AndroidImportance> =
   max: AndroidImportance.HIGH,
 };
 
+const VISIBILITY = { private: AndroidVisibility.PRIVATE, public: AndroidVisibility.PUBLIC, secret: AndroidVisibility.SECRET } as const;
+
 export class NotifeeNotifications implements LocalNotifications {
   async initialize(): Promise<void> {}
   async createChannel(channel: NotificationChannel): Promise<void> {
@@ -83,9 +85,15 @@ export class NotifeeNotifications implements LocalNotifications {
       importance: IMPORTANCE[channel.importance],
       sound: channel.sound,
       vibration: channel.vibration ?? true,
+      badge: true,
+      lights: false,
     });
   }
+  async deleteChannel(id: string): Promise<void> {
+    await notifee.deleteChannel(id);
+  }
   async show(n: LocalNotification): Promise<void> {
+    if (n.channel) await this.createChannel(n.channel);
     await notifee.displayNotification({
       id: String(n.id),
       title: n.title,
@@ -93,7 +101,12 @@ export class NotifeeNotifications implements LocalNotifications {
       data: n.payload !== undefined ? { payload: n.payload } : undefined,
       android: {
         channelId: n.channelId,
+        smallIcon: 'ic_notification',
+        importance: AndroidImportance.HIGH,
         pressAction: { id: 'default' },
+        ...(n.playSound === false ? { sound: undefined } : n.sound ? { sound: n.sound } : {}),
+        ...(n.visibility ? { visibility: VISIBILITY[n.visibility] } : {}),
+        ...(n.category === 'alarm' ? { category: AndroidCategory.ALARM } : {}),
         ...(n.fullScreen ? { fullScreenAction: { id: 'default' } } : {}),
       },
     });

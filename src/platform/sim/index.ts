@@ -2,6 +2,7 @@
 // preview runs the app on one.
 import type { Http } from '../http';
 import type { Platform } from '../index';
+import { SimAudioPlayback } from './audio';
 import { SimPositioning } from './positioning';
 import { SimAudioRecording } from './audio_recorder';
 import { SimCamera } from './camera';
@@ -47,6 +48,7 @@ export interface SimPlatform extends Platform {
   camera: SimCamera;
   audio: SimAudioRecording;
   workers: SimWorkers;
+  audioPlayback: SimAudioPlayback;
 }
 
 export interface SimOptions {
@@ -80,6 +82,7 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     camera: new SimCamera(files),
     audio: new SimAudioRecording(files),
     workers: new SimWorkers(loadSimSkia),
+    audioPlayback: new SimAudioPlayback(),
   };
 }
 

@@ -79,12 +79,25 @@ export class SimLocalNotifications implements LocalNotifications {
   async initialize(): Promise<void> {
     this.initialized += 1;
   }
+  readonly deletedChannels: string[] = [];
   async createChannel(channel: NotificationChannel): Promise<void> {
     this.channels.set(channel.id, channel);
   }
+  async deleteChannel(id: string): Promise<void> {
+    this.deletedChannels.push(id);
+    this.channels.delete(id);
+  }
   async show(notification: LocalNotification): Promise<void> {
     if (this.failShowWith) throw this.failShowWith;
+    if (notification.channel && !this.channels.has(notification.channelId)) this.channels.set(notification.channelId, notification.channel);
     this.shown.push(notification);
+    for (const l of [...this.shownListeners]) l(notification);
+  }
+  private readonly shownListeners = new Set<(n: LocalNotification) => void>();
+  /** The preview lists what the simulated phone shows. */
+  onShown(listener: (n: LocalNotification) => void): () => void {
+    this.shownListeners.add(listener);
+    return () => this.shownListeners.delete(listener);
   }
   async cancel(id: number): Promise<void> {
     this.cancelled.push(id);

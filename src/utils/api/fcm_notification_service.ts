@@ -1,51 +1,125 @@
-// Push message service: start-up wiring. Per-type handling of messages arrives with the
-// push records and inbox capture; until then received messages are logged.
+// The push message service: decides what kind each message is, shows it on its channel,
+// keeps it in the inbox and turns taps back into inbox entries. The background handler runs
+// apart from the app and shares only the preference store with it.
 import { platform } from '@/platform';
-import type { NotificationChannel } from '@/platform/local_notifications';
 import type { PushMessage } from '@/platform/push_messaging';
-import { debugLog } from '@/base/debug_log';
-import { errorKindName } from '@/base/errors';
+import { errorKindName, printedError } from '@/base/errors';
 import { withTimeout } from '@/base/timeout';
+import { AppSettings } from '@/base/app_settings';
+import { debugLog } from '@/base/debug_log';
+import { SessionKeys } from '../storage_keys';
+import { PendingWorkAlarmPlayer } from '../widget/pending_work_alarm_player';
+import { NotificationInbox } from './notification_inbox';
+import { NotificationInboxTaps, openNotificationPayload } from './notification_inbox_taps';
+import { showDocumentNotification, showEventAssignmentNotification, showLeadCallNotification } from './push_alerts';
+import { Channels, initializeLocalNotifications, notificationTapData, pendingWorkNotificationId, WORK_SOUND } from './push_notification_core';
+import { dataText, EventAssignmentNotification, LeadCallNotification } from './push_records';
 import { registerResettable } from '@/base/resettable';
+
+export { NOTIFICATION_CHANNELS, notificationId } from './push_notification_core';
 
 export const LAUNCH_MESSAGE_LIMIT_MS = 5_000;
 
-const WORK_SOUND = 'work_assigned';
-
-/** The channels created at every initialisation, in this order. */
-export const NOTIFICATION_CHANNELS: NotificationChannel[] = [
-  { id: 'work_assignment', name: 'Pending Work', description: 'Alerts when new work is assigned to you', importance: 'high', sound: WORK_SOUND, vibration: true, audioUsage: 'alarm' },
-  { id: 'pending_work_alarm_playback', name: 'Pending Work Alerts', description: 'Visual alerts while the pending-work alarm is playing', importance: 'high', vibration: false, audioUsage: 'notification' },
-  { id: 'document_notification_visual_v1', name: 'Document Notifications', importance: 'high', vibration: true, audioUsage: 'alarm' },
-  { id: 'document_notification_alarm_v1', name: 'Document Notification Alarm', importance: 'high', sound: WORK_SOUND, vibration: true, audioUsage: 'alarm' },
-  { id: 'event_assignment_visual_v1', name: 'Visit Assignments', description: 'Visit alerts accompanied by the Event alarm player', importance: 'high', vibration: true, audioUsage: 'notification' },
-  { id: 'event_assignment_alarm_v1', name: 'Visit Assignment Alarm', description: 'Alarm sound when Android cannot start the Event alarm player', importance: 'high', sound: WORK_SOUND, vibration: true, audioUsage: 'alarm' },
-  { id: 'crm_lead_calls', name: 'Lead and Opportunity Calls', description: 'Assigned customers awaiting a call', importance: 'high', vibration: true, audioUsage: 'notification' },
-];
+const PENDING_WORDS = ['PENDING_WORK_ASSIGNED', 'PENDING_WORK_CREATED', 'WORK_ASSIGNED', 'TASK_ASSIGNED', 'LEAD_ASSIGNED', 'OPPORTUNITY_ASSIGNED'];
 
 let initialized: Promise<void> | undefined;
 
-async function handleMessage(origin: string, message: PushMessage): Promise<void> {
-  debugLog('FCM', `${origin} message ${message.messageId ?? '(no id)'} type ${message.data.type ?? '(none)'}`);
+/** Whether a message announces pending work, from the words of its type fields. */
+export function isPendingWork(message: PushMessage): boolean {
+  const words = ['type', 'event', 'event_type', 'notification_type', 'section']
+    .map((k) => dataText(message.data, k))
+    .filter((v): v is string => v !== undefined && v.trim() !== '');
+  const w = words.join('_').toUpperCase();
+  if (PENDING_WORDS.includes(w)) return true;
+  if (w.includes('PENDING') && (w.includes('WORK') || w.includes('TASK'))) return true;
+  return ['STOCK', 'MANUFACTUR', 'PROJECT'].some((x) => w.includes(x)) && ['PENDING', 'WORK', 'ASSIGNED', 'CREATED'].some((x) => w.includes(x));
 }
 
+/** The message names no recipient, or the signed-in user (both trimmed, any case). */
+export async function isForSignedInUser(message: PushMessage): Promise<boolean> {
+  const prefs = platform().preferences;
+  await prefs.reload();
+  const user = await prefs.getString(SessionKeys.username);
+  if (user === undefined || (await prefs.getString(SessionKeys.sid)) === undefined) return false;
+  const recipient = dataText(message.data, 'for_user') ?? dataText(message.data, 'recipient');
+  if (recipient === undefined) return true;
+  return recipient.trim().toLowerCase() === user.trim().toLowerCase();
+}
+
+export async function showPendingWorkNotification(message: PushMessage, options: { playChannelSound?: boolean } = {}): Promise<void> {
+  const withSound = options.playChannelSound !== false;
+  const title = message.notification?.title ?? dataText(message.data, 'title') ?? 'New pending work';
+  const body = message.notification?.body ?? dataText(message.data, 'body') ?? 'New work has been assigned to you.';
+  const channel = withSound ? Channels.workAssignment : Channels.pendingWorkPlayback;
+  await platform().notifications.show({
+    id: pendingWorkNotificationId(message),
+    channelId: channel.id,
+    channel,
+    title,
+    body,
+    playSound: withSound,
+    sound: withSound ? WORK_SOUND : undefined,
+    audioUsage: 'alarm',
+    payload: JSON.stringify(notificationTapData(message)),
+  });
+  debugLog(null, `Displayed pending-work alarm notification: ${title}`);
+}
+
+/** A message while the app is in the foreground. */
+export async function handleForegroundMessage(message: PushMessage): Promise<void> {
+  const data = message.data;
+  if (data.type === 'DOCUMENT_NOTIFICATION') {
+    await showDocumentNotification(message);
+    return;
+  }
+  if (EventAssignmentNotification.fromData(data)) {
+    await showEventAssignmentNotification(message);
+    return;
+  }
+  await NotificationInbox.capture(message);
+  if (LeadCallNotification.fromData(data)) {
+    await showLeadCallNotification(message);
+  } else if (isPendingWork(message) && (await isForSignedInUser(message))) {
+    const url = dataText(data, 'alarm_audio_url')?.trim();
+    await showPendingWorkNotification(message, { playChannelSound: false });
+    await PendingWorkAlarmPlayer.play({ url });
+  }
+}
+
+/** A message while the app is in the background or not running. */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
-  await handleMessage('Background', message);
+  await platform().push.initializeApp(AppSettings.pushProject);
+  const data = message.data;
+  if (data.type === 'DOCUMENT_NOTIFICATION') {
+    await showDocumentNotification(message);
+    return;
+  }
+  if (EventAssignmentNotification.fromData(data)) {
+    await showEventAssignmentNotification(message);
+    return;
+  }
+  await NotificationInbox.capture(message);
+  // A message with a notification part was displayed by the push platform itself.
+  if (message.notification) return;
+  if (LeadCallNotification.fromData(data)) {
+    await initializeLocalNotifications();
+    await showLeadCallNotification(message);
+  } else if (isPendingWork(message) && (await isForSignedInUser(message))) {
+    await initializeLocalNotifications();
+    await showPendingWorkNotification(message);
+  }
 }
 
-async function initializeLocalNotifications(): Promise<void> {
-  const notifications = platform().notifications;
-  await notifications.initialize();
-  for (const channel of NOTIFICATION_CHANNELS) await notifications.createChannel(channel);
+function logged(origin: string, work: Promise<void>): void {
+  void work.catch((error: unknown) => debugLog(null, `${origin} push message failed: ${printedError(error)}`));
 }
 
 async function openLaunchMessages(): Promise<void> {
-  const push = platform().push;
   try {
-    const initial = await withTimeout(push.getInitialMessage(), LAUNCH_MESSAGE_LIMIT_MS);
-    if (initial) await handleMessage('Launch', initial);
+    const initial = await withTimeout(platform().push.getInitialMessage(), LAUNCH_MESSAGE_LIMIT_MS);
+    if (initial) await NotificationInboxTaps.open(initial);
     const payload = await platform().notifications.getLaunchPayload();
-    if (payload) debugLog('FCM', 'Opened from a local notification.');
+    if (payload) await openNotificationPayload(payload);
   } catch (error) {
     debugLog(null, `Could not read initial notification: ${errorKindName(error)}`);
   }
@@ -59,8 +133,8 @@ export class FcmNotificationService {
       const push = platform().push;
       push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
       await initializeLocalNotifications();
-      push.onMessage((m) => void handleMessage('Foreground', m));
-      push.onMessageOpenedApp((m) => void handleMessage('Opened', m));
+      push.onMessage((m) => logged('Foreground', handleForegroundMessage(m)));
+      push.onMessageOpenedApp((m) => logged('Opened', NotificationInboxTaps.open(m)));
       void openLaunchMessages();
       debugLog(null, 'FCM pending-work notification listener initialized.');
     })();

@@ -3,6 +3,7 @@ import type { ErpStandin } from '../server';
 import { registerEventRoutes } from './events';
 import { registerFaceAuthRoutes } from './face_auth';
 import { registerLiveLocationRoutes } from './live_location';
+import { registerPushPendingRoutes } from './push_pending';
 import { registerSessionAttendanceRoutes } from './session_attendance';
 import { registerSiteVisitRoutes } from './site_visit';
 import { registerVisitWriteRoutes } from './visit_writes';
@@ -16,4 +17,5 @@ export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [
   registerVisitWriteRoutes,
   registerSiteVisitRoutes,
   registerLiveLocationRoutes,
+  registerPushPendingRoutes,
 ];
