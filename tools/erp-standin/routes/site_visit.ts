@@ -116,7 +116,8 @@ function optionRow(o: Doc): Doc {
     contact_mobile: o.contact_mobile ?? null,
     phone: o.phone ?? null,
     product_enquired: o.custom_product_enquired ?? null,
-    assigned_to: assigned,
+    // The form takes the first assignee's user id.
+    assigned_to: Array.isArray(assigned) ? (assigned[0] ?? null) : assigned,
   };
 }
 
