@@ -37,6 +37,9 @@ afterEach(() => {
   forms = [];
 });
 
+/** Puts the form into a state the steps before would have made. */
+const put = (form: _NewSiteVisitPageState, patch: Partial<_NewSiteVisitPageState['state']>) => (form as unknown as { setState(p: object): void }).setState(patch);
+
 const snack = () => Overlay.state.entries.map((e) => (e.content.kind === 'shortMessage' ? e.content.text : undefined)).filter(Boolean).at(-1);
 
 async function loaded(patch: Record<string, unknown> = {}): Promise<_NewSiteVisitPageState> {
@@ -148,7 +151,7 @@ describe('categories and steps', () => {
     expect(form.state.categoryStep).toBe(true);
     expect(form._handleBack()).toBe(true);
     form._chooseCategory('Site Visit');
-    form.setState({ eventStep: true });
+    put(form, { eventStep: true });
     form._handleBack();
     expect([form.state.categoryStep, form.state.eventStep, form._stepProgress]).toEqual([false, false, 0.66]);
   });
@@ -158,7 +161,7 @@ describe('categories and steps', () => {
     form._chooseCategory('Site Visit');
     form._selectOpportunity(form.state.opportunities[0]!);
     form._selectMapLocation(new MapCoordinate(13.05, 80.2824));
-    form.setState({ visitDate: TOMORROW, summaryText: 'Survey', mobileText: '98', locationType: 'Site' });
+    put(form, { visitDate: TOMORROW, summaryText: 'Survey', mobileText: '98', locationType: 'Site' });
     form._changeCategory();
     form._chooseCategory('Site Visit');
     expect(form.state).toMatchObject({ opportunityName: 'CRM-OPP-2026-00001', visitDate: TOMORROW, summaryText: 'Survey', mapLinkText: '', pickedLocation: undefined, locationType: undefined, mobileText: '' });
@@ -228,7 +231,7 @@ describe('customer location', () => {
     expect(new URLSearchParams(details.rawQuery).get('sessionToken')).toBe(tokens[0]);
     expect(form.state).toMatchObject({ pickedLocation: new MapCoordinate(13.05, 80.2824), mapLinkText: pinLink(new MapCoordinate(13.05, 80.2824)), locationSuggestions: [] });
     expect(form.state.locationSearchText).toContain('Marina Beach');
-    form.setState({ locationSearchText: 'Central' });
+    put(form, { locationSearchText: 'Central' });
     await form._searchMapLocation();
     const last = JSON.parse(maps().requestsTo('/v1/places:autocomplete').at(-1)!.body) as { sessionToken: string; locationBias: { circle: { center: unknown } } };
     expect(last.sessionToken).not.toBe(tokens[0]);
@@ -364,7 +367,7 @@ describe('schedule and assignee', () => {
     const pick = form._pickTime(false);
     expect(snack()).toBe('Select the visit date first.');
     await pick;
-    form.setState({ visitDate: TOMORROW });
+    put(form, { visitDate: TOMORROW });
     const start = form._pickTime(false);
     const sheet = form.state.sheet;
     expect(sheet?.kind === 'slots' && sheet.slots.map((s) => form._timeLabel(s))).toEqual(expect.arrayContaining(['12:00 AM', '11:45 PM']));
@@ -376,7 +379,7 @@ describe('schedule and assignee', () => {
     expect(endSheet?.kind === 'slots' && endSheet.slots.map((s) => form._timeLabel(s))).toEqual(['11:45 PM', '12:00 AM (next day)']);
     form._answerSheet(undefined);
     await end;
-    form.setState({ visitDate: new Date(2026, 5, 10) });
+    put(form, { visitDate: new Date(2026, 5, 10) });
     const today = form._pickTime(false);
     const todaySheet = form.state.sheet;
     expect(todaySheet?.kind === 'slots' && form._timeLabel(todaySheet.slots[0]!)).toBe('10:15 AM');
@@ -390,12 +393,12 @@ describe('schedule and assignee', () => {
   it('a new start clears an end that is not after it; a new day clears both', async () => {
     const form = await loaded();
     form._chooseCategory('Bank');
-    form.setState({ visitDate: TOMORROW, startTime: new Date(2026, 5, 11, 9), endTime: new Date(2026, 5, 11, 10) });
+    put(form, { visitDate: TOMORROW, startTime: new Date(2026, 5, 11, 9), endTime: new Date(2026, 5, 11, 10) });
     const start = form._pickTime(false);
     form._tapSlot(new Date(2026, 5, 11, 10));
     await start;
     expect(form.state.endTime).toBeUndefined();
-    form.setState({ endTime: new Date(2026, 5, 11, 11) });
+    put(form, { endTime: new Date(2026, 5, 11, 11) });
     const day = form._pickDate();
     form._answerSheet(new Date(2026, 5, 12));
     await day;
@@ -412,7 +415,7 @@ describe('schedule and assignee', () => {
   ])('validates step 3 at a fixed local time: %p', async (patch, _field, errors) => {
     const form = await loaded();
     form._chooseCategory('Bank');
-    form.setState({ visitDate: TOMORROW, startTime: new Date(2026, 5, 11, 9), endTime: new Date(2026, 5, 11, 10), summaryText: 'Deposit', ...patch });
+    put(form, { visitDate: TOMORROW, startTime: new Date(2026, 5, 11, 9), endTime: new Date(2026, 5, 11, 10), summaryText: 'Deposit', ...patch });
     form._validateEventForm();
     expect(form.state.eventErrors).toEqual(errors);
   });
@@ -431,7 +434,7 @@ describe('creation', () => {
   async function planned(category: string, patch: Record<string, unknown> = {}) {
     const form = await loaded(patch.options as Record<string, unknown> | undefined);
     form._chooseCategory(category);
-    form.setState({ visitDate: TOMORROW, startTime: new Date(2026, 5, 11, 9, 30), endTime: new Date(2026, 5, 11, 10, 15), summaryText: ' Rack survey ' });
+    put(form, { visitDate: TOMORROW, startTime: new Date(2026, 5, 11, 9, 30), endTime: new Date(2026, 5, 11, 10, 15), summaryText: ' Rack survey ' });
     return form;
   }
   const lastCreate = () => new URLSearchParams(erp().requestsTo(PATH).filter((r) => r.method === 'POST').at(-1)!.body);
@@ -439,7 +442,7 @@ describe('creation', () => {
   it('an opportunity visit sends its fields and closes with true', async () => {
     const form = await planned('Site Visit');
     form._selectOpportunity(form.state.opportunities[0]!);
-    form.setState({ locationType: 'Site' });
+    put(form, { locationType: 'Site' });
     form._selectMapLocation(new MapCoordinate(13.05, 80.2824));
     await form._saveLocation();
     const row = form.state.locationRow;
@@ -465,7 +468,7 @@ describe('creation', () => {
     const form = await planned('Measurement');
     await eventually(() => !form.state.loadingReferences);
     form._onMapLinkChanged('https://www.google.com/maps/@13.0612,80.2624,17z');
-    form.setState({ locationType: 'Home' });
+    put(form, { locationType: 'Home' });
     await form._saveLocation();
     expect(form.state.eventStep).toBe(true);
     await form._createEvent();
@@ -504,7 +507,7 @@ describe('creation', () => {
 
   it('an ERP refusal shows its text and keeps the form', async () => {
     const form = await planned('Bank');
-    form.setState({ assignedTo: 'nobody@example.com' });
+    put(form, { assignedTo: 'nobody@example.com' });
     await form._createEvent();
     expect(snack()).toBe('User nobody@example.com not found.');
     expect(navigator.goBack).not.toHaveBeenCalled();
