@@ -12,6 +12,9 @@ import { FaceCaptureRoute } from './Screen/face_capture_route';
 import { FaceEnrollmentGate } from './Screen/face_enrollment_gate';
 import { Homescreen } from './Screen/homescreen';
 import { Login } from './Screen/login';
+import { NewSiteVisitPage } from './Screen/new_site_visit_page';
+import { SiteVisitsRoute } from './Screen/site_visits_page';
+import { VisitDetailsPlaceholder, VisitReportPlaceholder } from './Screen/visit_route_placeholders';
 import { Splash } from './Screen/splash';
 import { FcmDeviceApi } from './utils/api/fcm_device_api';
 import { FcmNotificationService } from './utils/api/fcm_notification_service';
@@ -98,6 +101,10 @@ export function Myapp() {
               <Stack.Screen name="Home" component={HomeRoute} />
               <Stack.Screen name="SessionWeb" component={SessionWebScreen} />
               <Stack.Screen name="FaceCapture" component={FaceCaptureRoute} />
+              <Stack.Screen name="NewSiteVisit" component={NewSiteVisitPage} />
+              <Stack.Screen name="SiteVisits" component={SiteVisitsRoute} />
+              <Stack.Screen name="VisitDetails" component={VisitDetailsPlaceholder} />
+              <Stack.Screen name="VisitReport" component={VisitReportPlaceholder} />
             </Stack.Navigator>
           </NavigationContainer>
         </SafeAreaProvider>

@@ -13,6 +13,7 @@ import { MaterialIcon } from '@/utils/widget/material_icon';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { AttendancePage } from './attendance_page';
+import { SiteVisitsPage } from './site_visits_page';
 import { _HomescreenState, type AppLifecycleState } from './homescreen_state';
 
 const LIFECYCLE: Record<AppStateStatus, AppLifecycleState> = {
@@ -124,7 +125,7 @@ function TabBody({ home }: { home: _HomescreenState }) {
       <View style={[styles.fill, tab !== 1 && styles.hidden]}>
         <Placeholder title="Tasks" />
       </View>
-      {tab === 2 && home._showBottomVisits ? <Placeholder title="Visits" /> : null}
+      {tab === 2 && home._showBottomVisits ? <SiteVisitsPage onVisitsUpdated={(visits) => home._onSiteVisitsUpdated(visits)} /> : null}
       {tab === 3 && home._showLeads ? <Placeholder title="Opportunities" /> : null}
       <View style={[styles.fill, tab !== 4 && styles.hidden]}>
         <MoreTab home={home} />

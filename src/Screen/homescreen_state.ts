@@ -17,6 +17,8 @@ import { FacePerformanceTrace } from '@/utils/face/face_performance_trace';
 import { CHECKED_IN_KEY } from '@/utils/live_tracking_access';
 import { MapCoordinate } from '@/utils/map_coordinate';
 import { resetTo } from '@/utils/navigation/root_navigation';
+import { pushForResult } from '@/utils/navigation/route_results';
+import type { JsonMap } from '@/utils/api/erp_conventions';
 import { Warning } from '@/utils/popup/popup_service';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import { hasConnection } from '@/utils/reachability';
@@ -301,6 +303,22 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
 
   /** Today's schedule refresh; the schedule joins the home with its own work. */
   _refreshTodaySchedule(): void {}
+
+  /** The merged visit rows of the last load of a site visits list the home shows. */
+  _siteVisits: JsonMap[] = [];
+
+  /** Every site visits list of the home hands its merged rows here after each load. */
+  _onSiteVisitsUpdated(visits: JsonMap[]): void {
+    if (!this.alive) return;
+    this._siteVisits = visits;
+    this._refreshTodaySchedule();
+  }
+
+  /** Opens the new-visit form; whatever it ends with, today's schedule is refreshed. */
+  async _openNewSiteVisit(): Promise<void> {
+    await pushForResult('NewSiteVisit', {});
+    if (this.alive) this._refreshTodaySchedule();
+  }
 
   // Feature access, tabs and back.
 

@@ -92,6 +92,12 @@ describe('reads', () => {
     await expect(SiteVisitCreationApi.loadReferences('measurement', '')).rejects.toThrow(SiteVisitTexts.invalidReferences);
   });
 
+  it('accepts the doctype of a configured category and refuses any other', async () => {
+    const surveys = await SiteVisitCreationApi.loadReferences('Site Survey', '', 'Site Survey');
+    expect(surveys.map((r) => r.name)).toEqual(['SRV-0001', 'SRV-0002']);
+    await expect(SiteVisitCreationApi.loadReferences('Site Survey', '', 'Measurement')).rejects.toThrow(SiteVisitTexts.invalidReferences);
+  });
+
   it('checks the search query before asking; 140 characters are sent', async () => {
     const before = erp().requestsTo(PATH).length;
     await expect(SiteVisitCreationApi.searchOpportunities(' a ')).rejects.toThrow(SiteVisitTexts.queryLength);

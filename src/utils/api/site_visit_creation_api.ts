@@ -119,11 +119,15 @@ export class SiteVisitCreationApi {
     return message;
   }
 
-  static async loadReferences(category: string, mobile: string): Promise<JsonMap[]> {
+  /**
+   * The documents a visit of the category may refer to. The reply must be of the doctype the
+   * category's rule names; without one, the fixed doctype of the older categories.
+   */
+  static async loadReferences(category: string, mobile: string, doctype?: string): Promise<JsonMap[]> {
     const query: Record<string, string> = { action: 'get_references', category };
     if (mobile) query.mobile = mobile;
     const message = await SiteVisitCreationApi._read(query);
-    const expected = category.trim().toLowerCase() === 'measurement' ? 'Measurement' : 'Installation Note';
+    const expected = doctype?.trim() || (category.trim().toLowerCase() === 'measurement' ? 'Measurement' : 'Installation Note');
     if (message.reference_doctype !== expected || !Array.isArray(message.references)) throw new FormatException(SiteVisitTexts.invalidReferences);
     return message.references.filter(isJsonMap);
   }

@@ -9,6 +9,14 @@ export type RootRoutes = {
   SessionWeb: { url: string; title: string; embedded?: boolean; blockSystemBack?: boolean };
   /** The selfie screen of one pending capture request (see face_capture_opener). */
   FaceCapture: { requestId: string };
+  /** The new-visit form; reports true when it created a visit (see route_results). */
+  NewSiteVisit: { resultId?: string };
+  /** The site visits list as a screen of its own, optionally opening one visit at once. */
+  SiteVisits: { initialVisitId?: string; resultId?: string };
+  /** One visit's details screen. */
+  VisitDetails: { eventName: string; isCompleted?: boolean; resultId?: string };
+  /** A completed visit's report, made with the list's row. */
+  VisitReport: { eventName: string; visit: Record<string, unknown>; resultId?: string };
 };
 
 export const rootNavigation = createNavigationContainerRef<RootRoutes>();

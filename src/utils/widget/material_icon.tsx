@@ -40,6 +40,21 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
     { d: 'M3 3 L21 21' },
   ],
   system_update_rounded: [{ d: 'M7 2.5 H17 C18.1 2.5 18.5 3 18.5 4 V20 C18.5 21 18.1 21.5 17 21.5 H7 C5.9 21.5 5.5 21 5.5 20 V4 C5.5 3 5.9 2.5 7 2.5 Z' }, { d: 'M12 7.5 V15 M9 12 L12 15 L15 12' }],
+  search: [{ circle: [10.5, 10.5, 6] }, { d: 'M15 15 L20.5 20.5' }],
+  phone: [{ d: 'M6.5 3.5 L9.5 3.5 L11 8 L8.8 9.6 C9.8 11.8 12.2 14.2 14.4 15.2 L16 13 L20.5 14.5 V17.5 C20.5 19 19.3 20.5 17.5 20.5 C10 20 4 14 3.5 6.5 C3.5 4.7 5 3.5 6.5 3.5 Z' }],
+  link: [{ d: 'M10 14 L14 10 M8.5 11.5 L6.5 13.5 A3.2 3.2 0 0 0 10.5 17.5 L12.5 15.5 M15.5 12.5 L17.5 10.5 A3.2 3.2 0 0 0 13.5 6.5 L11.5 8.5' }],
+  map: [{ d: 'M3.5 6 L9 4 L15 6 L20.5 4 V18 L15 20 L9 18 L3.5 20 Z M9 4 V18 M15 6 V20' }],
+  business: [{ d: 'M4 20 V5 H13 V20 M13 9 H20 V20 M2.5 20 H21.5 M7 8.5 H10 M7 12 H10 M7 15.5 H10 M16 13 H17.5 M16 16.5 H17.5' }],
+  description: [{ d: 'M6 3 H14 L19 8 V21 H6 Z M14 3 V8 H19 M9 13 H16 M9 17 H16' }],
+  inventory: [{ d: 'M3.5 4 H20.5 V8 H3.5 Z M5 8 V20 H19 V8 M10 12 H14' }],
+  schedule: [{ circle: [12, 12, 9] }, { d: 'M12 7 V12 L15.5 14' }],
+  filter_list: [{ d: 'M4 7 H20 M7 12 H17 M10 17 H14' }],
+  date_range: [{ d: 'M4 6 H20 V20 H4 Z M4 10 H20 M8 3.5 V7.5 M16 3.5 V7.5 M7.5 14 H16.5' }],
+  today: [{ d: 'M4 6 H20 V20 H4 Z M4 10 H20 M8 3.5 V7.5 M16 3.5 V7.5' }, { circle: [9, 15, 1.6], fill: true }],
+  event_busy: [{ d: 'M4 6 H20 V20 H4 Z M4 10 H20 M8 3.5 V7.5 M16 3.5 V7.5 M9.5 12.5 L14.5 17.5 M14.5 12.5 L9.5 17.5' }],
+  arrow_forward: [{ d: 'M4.5 12 H19 M13 6 L19 12 L13 18' }],
+  apartment: [{ d: 'M5 20 V4 H15 V20 M15 10 H19 V20 M3 20 H21 M8 7.5 H9.5 M11 7.5 H12.5 M8 11 H9.5 M11 11 H12.5 M8 14.5 H9.5 M11 14.5 H12.5' }],
+  check: [{ d: 'M5 12.5 L10 17.5 L19 7.5' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {

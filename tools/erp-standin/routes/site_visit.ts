@@ -31,7 +31,31 @@ export function siteVisitState(data: StandinData): SiteVisitState {
   return state;
 }
 
-const CATEGORIES = ['Site Visit', 'Meeting', 'Measurement', 'Installation', 'Collection', 'Bank', 'Others'];
+const CATEGORIES = ['Site Visit', 'Meeting', 'Measurement', 'Installation', 'Collection', 'Bank', 'Site Survey', 'Others'];
+
+const BASE_FIELDS = ['category', 'summary', 'starts_on', 'ends_on', 'assigned_to'];
+
+/** The category rules the form options carry; other categories follow the app's fixed rules. */
+const CATEGORY_RULES: Record<string, Record<string, Jsonish>> = {
+  'Site Visit': { reference_mode: 'opportunity', reference_doctype: 'Opportunity', required_fields: [...BASE_FIELDS, 'opportunity', 'location_row'] },
+  Measurement: { reference_mode: 'document', reference_doctype: 'Measurement', required_fields: [...BASE_FIELDS, 'reference_name', 'map_link', 'latitude', 'longitude'] },
+  Bank: { reference_mode: 'none', reference_doctype: '', required_fields: BASE_FIELDS },
+  'Site Survey': { reference_mode: 'document', reference_doctype: 'Site Survey', required_fields: [...BASE_FIELDS, 'reference_doctype', 'reference_name', 'map_link'] },
+};
+
+/** A category without its own rule, as the ERP's older configuration treats it. */
+function legacyRule(category: string): Record<string, Jsonish> {
+  const key = category.trim().toLowerCase();
+  if (key === 'installation') return { reference_mode: 'document', reference_doctype: 'Installation Note', required_fields: [...BASE_FIELDS, 'reference_name', 'map_link'] };
+  if (['others', 'collection', 'bank'].includes(key)) return { reference_mode: 'none', reference_doctype: '', required_fields: BASE_FIELDS };
+  return { reference_mode: 'opportunity', reference_doctype: 'Opportunity', required_fields: [...BASE_FIELDS, 'opportunity', 'location_row'] };
+}
+
+function referenceDoctype(category: string): string {
+  const rule = Object.entries(CATEGORY_RULES).find(([name]) => name.toLowerCase() === category.trim().toLowerCase())?.[1];
+  if (rule && rule.reference_mode === 'document') return String(rule.reference_doctype);
+  return category.trim().toLowerCase() === 'measurement' ? 'Measurement' : 'Installation Note';
+}
 
 /** Demo Opportunities, users and documents of the new-visit form. */
 export function seedSiteVisitDemoData(data: StandinData): void {
@@ -65,6 +89,8 @@ export function seedSiteVisitDemoData(data: StandinData): void {
   });
   data.insert('Measurement', { name: 'MSR-0001', title: 'Harbor cold room', company: 'Harbor Foods Pvt Ltd', contact_mobile: '+91 98450 00001' });
   data.insert('Installation Note', { name: 'MAT-INS-0001', title: 'Lakeside racks install', company: 'Lakeside Dairy LLP', contact_mobile: '+91 98450 00002' });
+  data.insert('Site Survey', { name: 'SRV-0001', title: 'Metro Pharma dock survey', company: 'Metro Pharma', contact_mobile: '+91 90000 12345' });
+  data.insert('Site Survey', { name: 'SRV-0002', title: 'SRV-0002', company: 'Harbor Foods Pvt Ltd', contact_mobile: '+91 98450 00001' });
 }
 
 function param(ctx: RequestContext, name: string): string {
@@ -90,7 +116,8 @@ function optionRow(o: Doc): Doc {
     contact_mobile: o.contact_mobile ?? null,
     phone: o.phone ?? null,
     product_enquired: o.custom_product_enquired ?? null,
-    assigned_to: assigned,
+    // The form takes the first assignee's user id.
+    assigned_to: Array.isArray(assigned) ? (assigned[0] ?? null) : assigned,
   };
 }
 
@@ -125,11 +152,7 @@ function formOptions(ctx: RequestContext, user: string): Record<string, Jsonish>
     event_location_types: ['Site', 'Home', 'Others'],
     users: [...ctx.data.users.values()].map((u) => ({ name: u.name, full_name: u.full_name })),
     schedule_policy: { interval_minutes: 15, allow_past: false, earliest_booking_date: null },
-    event_category_rules: {
-      'Site Visit': { reference_mode: 'opportunity', reference_doctype: 'Opportunity', required_fields: ['category', 'summary', 'starts_on', 'ends_on', 'assigned_to', 'opportunity', 'location_row'] },
-      Measurement: { reference_mode: 'document', reference_doctype: 'Measurement', required_fields: ['category', 'summary', 'starts_on', 'ends_on', 'assigned_to', 'reference_name', 'map_link', 'latitude', 'longitude'] },
-      Bank: { reference_mode: 'none', reference_doctype: '', required_fields: ['category', 'summary', 'starts_on', 'ends_on', 'assigned_to'] },
-    },
+    event_category_rules: Object.fromEntries(CATEGORIES.map((c) => [c, CATEGORY_RULES[c] ?? legacyRule(c)])),
     business_policy: { fields: {}, rules: {}, actions: { create_event: { allowed: true } } },
   };
   if (siteVisitState(ctx.data).csrfInOptions) options.csrf_token = sessionCsrfToken(ctx);
@@ -204,7 +227,7 @@ export function registerSiteVisitRoutes(standin: ErpStandin): void {
       case 'get':
         return answer(formOptions(ctx, user.name));
       case 'get_references': {
-        const doctype = param(ctx, 'category').trim().toLowerCase() === 'measurement' ? 'Measurement' : 'Installation Note';
+        const doctype = referenceDoctype(param(ctx, 'category'));
         const mobile = digits(param(ctx, 'mobile'));
         const references = [...ctx.data.collection(doctype).values()]
           .filter((d) => !mobile || digits(d.contact_mobile).endsWith(mobile) || mobile.endsWith(digits(d.contact_mobile)))
