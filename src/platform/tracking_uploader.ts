@@ -5,6 +5,7 @@
 // lives only in the encrypted store.
 import { platform } from '@/platform';
 import { responseText, type HttpResponse } from '@/platform/http';
+import type { GeoPosition } from '@/platform/positioning';
 import { printedError } from '@/base/errors';
 // The built-in settings file; the native build reads it too.
 import AppSettings from '../../config/app_settings.json';
@@ -18,17 +19,8 @@ export interface TrackingSession {
   siteUrl: string;
 }
 
-export interface TrackedPosition {
-  latitude: number;
-  longitude: number;
-  accuracy: number | null;
-  altitude: number | null;
-  speed: number | null;
-  heading: number | null;
-  /** Milliseconds since 1970-01-01 UTC. */
-  timestamp: number;
-  mocked: boolean;
-}
+/** A position as the service stores and sends it: the platform's own fix. */
+export type TrackedPosition = GeoPosition;
 
 export const TrackingStoreKeys = {
   /** Encrypted store: the session the service runs for. */
