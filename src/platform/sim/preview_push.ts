@@ -1,6 +1,7 @@
 // The preview's push control: a panel beside the app (outside its view) that delivers a
 // scripted push message to the simulated phone, lists the notifications the phone shows
 // and taps one, so a push, its alert, the inbox and a tap can be followed in the browser.
+import { addPreviewPanel } from './preview_sidebar';
 import type { PushMessage } from '../push_messaging';
 import type { SimPlatform } from './index';
 
@@ -39,7 +40,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, s
 export function installPreviewPushControl(sim: SimPlatform): void {
   if (typeof document === 'undefined') return;
   let count = 0;
-  const panel = element('aside', undefined, 'position:fixed;right:8px;bottom:8px;width:260px;max-height:45vh;overflow:auto;z-index:2147483647;background:#fff;border:1px solid #99a;border-radius:8px;padding:8px;font:12px sans-serif;box-shadow:0 2px 8px rgba(0,0,0,.2)');
+  const panel = element('aside', undefined, 'background:#fff;border:1px solid #99a;border-radius:8px;padding:8px;font:12px sans-serif');
   panel.setAttribute('aria-label', 'Preview push control');
   panel.append(element('strong', 'Simulated push'));
   const kind = element('select', undefined, 'width:100%;margin:6px 0');
@@ -68,6 +69,6 @@ export function installPreviewPushControl(sim: SimPlatform): void {
     item.append(button);
     list.prepend(item);
   });
-  if (document.body) document.body.append(panel);
-  else document.addEventListener('DOMContentLoaded', () => document.body.append(panel));
+  if (document.body) addPreviewPanel(panel);
+  else document.addEventListener('DOMContentLoaded', () => addPreviewPanel(panel));
 }

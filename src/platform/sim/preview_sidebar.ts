@@ -1,0 +1,22 @@
+// The preview page's own controls (pushes, the phone's position) stand in a column beside
+// the app, never over it: the page gives the app the width left of the column.
+const COLUMN_WIDTH_PX = 280;
+
+let column: HTMLElement | undefined;
+
+/** Adds one control panel to the column, creating the column on first use. */
+export function addPreviewPanel(panel: HTMLElement): void {
+  if (typeof document === 'undefined') return;
+  if (!column) {
+    column = document.createElement('div');
+    column.setAttribute(
+      'style',
+      `position:fixed;top:0;right:0;bottom:0;width:${COLUMN_WIDTH_PX}px;overflow:auto;z-index:2147483647;background:#f4f5f8;border-left:1px solid #99a;padding:8px;box-sizing:border-box;display:flex;flex-direction:column;gap:8px`,
+    );
+    column.setAttribute('aria-label', 'Preview controls');
+    document.body.style.paddingRight = `${COLUMN_WIDTH_PX}px`;
+    document.body.style.boxSizing = 'border-box';
+    document.body.append(column);
+  }
+  column.append(panel);
+}
