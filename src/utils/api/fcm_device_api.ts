@@ -2,14 +2,14 @@
 // waiting; it never fails towards them, every outcome is one debug line. The session id or
 // API token goes only to a checked https site, and the session is re-checked around every
 // request so a sign-out meanwhile ends the attempt.
+import { deskCsrfToken, isCsrfRejection } from './desk_csrf';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
-import { responseText } from '@/platform/http';
 import { toBase64Url } from '@/base/base64';
 import { printedError, StateError } from '@/base/errors';
 import { debugLog } from '@/base/debug_log';
 import { SingleFlightTask } from '../single_flight';
-import { checkedSiteOrUndefined, isSameOriginAddress, siteSetting } from '../site_config';
+import { checkedSiteOrUndefined, siteSetting } from '../site_config';
 import { StorageDiagnostics } from '../storage_diagnostics';
 import { SessionKeys, StorageKeys } from '../storage_keys';
 import { decodeJson, isJsonMap } from './erp_conventions';
@@ -18,7 +18,6 @@ import { registerResettable } from '@/base/resettable';
 export const REGISTER_PATH = '/api/method/tavrilo.lead_calling.mobile_api.register_device';
 const REQUEST_TIMEOUT_MS = 15_000;
 const TOKEN_PATTERN = /^token [^\s:]+:[^\s:]+$/;
-const REDIRECTS = [301, 302, 303, 307, 308];
 
 export const DeviceTexts = {
   sessionChanged: 'FCM registration session changed.',
@@ -37,47 +36,17 @@ async function assertSession(sid: string): Promise<void> {
   if ((await platform().preferences.getString(SessionKeys.sid)) !== sid) throw new StateError(DeviceTexts.sessionChanged);
 }
 
-async function csrfToken(sid: string, registerUrl: URL): Promise<string> {
-  let address = new URL('/app', registerUrl);
-  for (let i = 0; i < 4; i += 1) {
-    await assertSession(sid);
-    const response = await platform().http.send({
-      method: 'GET',
-      url: address.toString(),
-      headers: { Cookie: `sid=${sid}`, Accept: 'text/html', 'Cache-Control': 'no-cache, no-store' },
-      timeoutMs: REQUEST_TIMEOUT_MS,
-      followRedirects: false,
-    });
-    await assertSession(sid);
-    if (REDIRECTS.includes(response.status)) {
-      const location = response.headers.location;
-      if (!location) break;
-      let next: URL;
-      try {
-        next = new URL(location, address);
-      } catch {
-        throw new StateError(DeviceTexts.redirectedAway);
-      }
-      if (!isSameOriginAddress(next, registerUrl)) throw new StateError(DeviceTexts.redirectedAway);
-      address = next;
-      continue;
-    }
-    if (response.status !== 200) break;
-    const match = /frappe\.csrf_token\s*=\s*["']([^"']+)["']/.exec(responseText(response));
-    const token = match?.[1]?.trim();
-    if (token) return token;
-    break;
-  }
-  throw new StateError(DeviceTexts.noCsrf);
+function csrfToken(sid: string, registerUrl: URL): Promise<string> {
+  return deskCsrfToken({
+    desk: new URL('/app', registerUrl),
+    sid,
+    timeoutMs: REQUEST_TIMEOUT_MS,
+    assertSession: () => assertSession(sid),
+    otherSiteText: DeviceTexts.redirectedAway,
+    noTokenText: DeviceTexts.noCsrf,
+  });
 }
 
-function csrfRejected(response: HttpResponse): boolean {
-  if (response.status === 200) return false;
-  const body = decodeJson(response);
-  if (!isJsonMap(body)) return false;
-  if (body.exc_type === 'CSRFTokenError') return true;
-  return typeof body.exception === 'string' && body.exception.startsWith('frappe.exceptions.CSRFTokenError:');
-}
 
 async function loadRegistrationDeviceId(): Promise<string> {
   const key = StorageKeys.pushRegistrationDeviceId.key;
@@ -134,7 +103,7 @@ async function register(pushToken: string, expectedSessionId: string | undefined
     });
   };
   let response = await send(tokenMode ? undefined : await csrfToken(sid, url));
-  if (!tokenMode && csrfRejected(response)) response = await send(await csrfToken(sid, url));
+  if (!tokenMode && isCsrfRejection(response)) response = await send(await csrfToken(sid, url));
   await assertSession(sid);
   if (response.status < 200 || response.status > 299) {
     const reply = decodeJson(response);

@@ -2,12 +2,13 @@
 // options, Opportunity and document searches, the customer location save and the creation of
 // the visit's Event. Cookie style; every reply must name the signed-in user, the session must
 // not change around a request, and the two writes carry the session's CSRF token.
+import { deskCsrfToken, isCsrfRejection } from './desk_csrf';
 import { registerResettable } from '@/base/resettable';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
 import { FormatException, StateError } from '@/base/errors';
 import { ArgumentError } from '../face/face_errors';
-import { methodUri, originOf } from '../site_config';
+import { methodUri } from '../site_config';
 import { coordinateText } from './check';
 import { asText, decodeJson, exceptionText, isJsonMap, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
@@ -33,9 +34,6 @@ export const SiteVisitTexts = {
 const METHOD = 'mobile_site_visit';
 const ACCESS_TIMEOUT_MS = 15_000;
 const TIMEOUT_MS = 40_000;
-const DESK_REQUESTS = 4;
-const REDIRECTS = new Set([301, 302, 303, 307, 308]);
-const CSRF_IN_PAGE = /frappe\.csrf_token\s*=\s*["']([^"']+)["']/;
 const OPTION_LISTS = ['opportunities', 'product_enquired_options', 'event_categories', 'location_types', 'users'] as const;
 
 export interface HomeQuickActionAccess {
@@ -291,7 +289,7 @@ export class SiteVisitCreationApi {
       });
     };
     let response = await send(token);
-    if (SiteVisitCreationApi._isCsrfFailure(response)) {
+    if (isCsrfRejection(response)) {
       token = await SiteVisitCreationApi._loadCsrfToken(sid);
       response = await send(token);
     }
@@ -300,47 +298,16 @@ export class SiteVisitCreationApi {
     return SiteVisitCreationApi._decodeResponse(response, user);
   }
 
-  static _isCsrfFailure(response: HttpResponse): boolean {
-    if (response.status === 200) return false;
-    const body = decodeJson(response);
-    if (!isJsonMap(body)) return false;
-    return body.exc_type === 'CSRFTokenError' || (asText(body.exception) ?? '').startsWith('frappe.exceptions.CSRFTokenError:');
-  }
-
   /** The session's CSRF token from the Desk page at the root of the ERP host. */
-  static async _loadCsrfToken(sid: string): Promise<string> {
-    let address = new URL('/app', SiteVisitCreationApi._endpoint());
-    for (let request = 0; request < DESK_REQUESTS; request += 1) {
-      await SiteVisitCreationApi._assertSession(sid);
-      const response = await platform().http.send({
-        method: 'GET',
-        url: address.toString(),
-        headers: { Accept: 'text/html', Cookie: `sid=${sid}`, 'Cache-Control': 'no-cache, no-store' },
-        followRedirects: false,
-        timeoutMs: TIMEOUT_MS,
-      });
-      await SiteVisitCreationApi._assertSession(sid);
-      if (REDIRECTS.has(response.status)) {
-        const location = response.headers.location;
-        if (!location) break;
-        let next: URL;
-        try {
-          next = new URL(location, address);
-        } catch {
-          throw new StateError(SiteVisitTexts.otherSite);
-        }
-        if (originOf(next) !== originOf(address) || next.username || next.password) throw new StateError(SiteVisitTexts.otherSite);
-        address = next;
-        continue;
-      }
-      if (response.status === 200) {
-        const match = CSRF_IN_PAGE.exec(new TextDecoder('utf-8').decode(response.bytes));
-        const token = match?.[1]?.trim();
-        if (token) return token;
-      }
-      break;
-    }
-    throw new StateError(SiteVisitTexts.noCsrfToken);
+  static _loadCsrfToken(sid: string): Promise<string> {
+    return deskCsrfToken({
+      desk: new URL('/app', SiteVisitCreationApi._endpoint()),
+      sid,
+      timeoutMs: TIMEOUT_MS,
+      assertSession: () => SiteVisitCreationApi._assertSession(sid),
+      otherSiteText: SiteVisitTexts.otherSite,
+      noTokenText: SiteVisitTexts.noCsrfToken,
+    });
   }
 
   /** Forgets the CSRF token. */
