@@ -11,6 +11,7 @@ import { AppUpdateGate } from './Screen/app_update_gate';
 import { FaceCaptureRoute } from './Screen/face_capture_route';
 import { FaceEnrollmentGate } from './Screen/face_enrollment_gate';
 import { Homescreen } from './Screen/homescreen';
+import { DashboardsPage } from './Screen/dashboards_page';
 import { Login } from './Screen/login';
 import { NewSiteVisitPage } from './Screen/new_site_visit_page';
 import { SiteVisitsRoute } from './Screen/site_visits_page';
@@ -105,6 +106,7 @@ export function Myapp() {
               <Stack.Screen name="SiteVisits" component={SiteVisitsRoute} />
               <Stack.Screen name="VisitDetails" component={VisitDetailsPlaceholder} />
               <Stack.Screen name="VisitReport" component={VisitReportPlaceholder} />
+              <Stack.Screen name="Dashboards" component={DashboardsPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </SafeAreaProvider>

@@ -32,6 +32,7 @@ import { LiveLocationService, withoutToken } from '@/utils/widget/live_location_
 import { AttendanceSessionNotice } from './attendance_session_notice';
 import { HomeDashboard } from './home_dashboard_state';
 import { listenToSiteVisitsRoute } from './site_visits_route_rows';
+import { provideDashboards } from './dashboards_page';
 
 export const ATTENDANCE_COMPLETED_DATE = StorageKeys.attendanceCompletedDate.key;
 
@@ -168,7 +169,12 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   // Shell.
 
   override start(): void {
-    this._stopRouteRows = listenToSiteVisitsRoute((rows) => this._onSiteVisitsUpdated(rows));
+    const stopRows = listenToSiteVisitsRoute((rows) => this._onSiteVisitsUpdated(rows));
+    const stopDashboards = provideDashboards(this.dashboard, () => this._featureVisible('canteen'));
+    this._stopRouteRows = () => {
+      stopRows();
+      stopDashboards();
+    };
     void this._checkPing();
     this._statusTimer = setInterval(() => {
       const s = this.state;
@@ -370,6 +376,11 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     } catch {
       // The drawer entry stays hidden.
     }
+  }
+
+  /** The dashboard's tasks tile: the Tasks tab without the checks of a tab selection. */
+  _openTasksTab(): void {
+    if (this.alive) this.setState({ selectedTab: 1 });
   }
 
   _featureVisible(key: string, fallback = true): boolean {
