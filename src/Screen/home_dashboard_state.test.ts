@@ -1,3 +1,4 @@
+import type { Json } from '@/utils/api/erp_conventions';
 import { countText } from '@/utils/number_text';
 import { greeting, pendingTotal, taskCounts } from './home_dashboard_state';
 
@@ -6,7 +7,7 @@ it.each([
   [[{ task_status: 'Open' }, { status: 'Working' }, { todo_status: 'Completed' }], 2, { completed: 1, inProgress: 1, pending: 1 }],
   [[{ state: 'done' }, {}], 1, { completed: 1, inProgress: 0, pending: 1 }],
 ])('counts the tasks %j', (tasks, open, breakdown) => {
-  expect(taskCounts(tasks)).toEqual({ open, breakdown });
+  expect(taskCounts(tasks as Json[])).toEqual({ open, breakdown });
 });
 
 it.each([
@@ -14,7 +15,7 @@ it.each([
   [{ available_sections: ['stock', 'unknown'], stock: { count: 4.7 }, projects: { count: 9 } }, '04'],
   [{ available_sections: ['stock'], stock: { count: 'many' } }, '00'],
 ])('totals the pending work %j as %p', (dashboard, text) => {
-  expect(countText(pendingTotal(dashboard), '—')).toBe(text);
+  expect(countText(pendingTotal(dashboard as Json), '—')).toBe(text);
 });
 
 it('a section that is not a map fails the total, which the tile shows as unavailable', () => {
