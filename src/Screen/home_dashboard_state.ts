@@ -107,7 +107,8 @@ export class HomeDashboard extends Store<HomeDashboardView> {
       eventList: (email) => Event.eventList(email),
       details: (id) => Event.eventTimelineDetails(id),
       now: () => new Date(),
-      initialized: () => home.state.initialized,
+      // Nothing is written while the user signs out: the wipe must leave no schedule behind.
+      initialized: () => home.state.initialized && !home.state.signingOut && home.alive,
       alive: () => home.alive,
     });
   }
