@@ -11,6 +11,8 @@ import { AppUpdateGate } from './Screen/app_update_gate';
 import { FaceCaptureRoute } from './Screen/face_capture_route';
 import { FaceEnrollmentGate } from './Screen/face_enrollment_gate';
 import { Homescreen } from './Screen/homescreen';
+import { DashboardsPage } from './Screen/dashboards_page';
+import { HistoryListPlaceholder, HistoryOverviewPlaceholder, MyPerformancePlaceholder } from './Screen/history_and_performance_placeholders';
 import { Login } from './Screen/login';
 import { NewSiteVisitPage } from './Screen/new_site_visit_page';
 import { SiteVisitsRoute } from './Screen/site_visits_page';
@@ -105,6 +107,10 @@ export function Myapp() {
               <Stack.Screen name="SiteVisits" component={SiteVisitsRoute} />
               <Stack.Screen name="VisitDetails" component={VisitDetailsPlaceholder} />
               <Stack.Screen name="VisitReport" component={VisitReportPlaceholder} />
+              <Stack.Screen name="Dashboards" component={DashboardsPage} />
+              <Stack.Screen name="MyPerformance" component={MyPerformancePlaceholder} />
+              <Stack.Screen name="HistoryList" component={HistoryListPlaceholder} />
+              <Stack.Screen name="HistoryOverview" component={HistoryOverviewPlaceholder} />
             </Stack.Navigator>
           </NavigationContainer>
         </SafeAreaProvider>

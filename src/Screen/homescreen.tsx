@@ -2,18 +2,19 @@
 // their place, the attendance screen) over the bottom bar.
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { ActivityIndicator, AppState, BackHandler, Image, Pressable, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { AppState, BackHandler, Image, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { isOnSiteOrigin } from '@/utils/site_config';
 import { HomeNavigationBar } from '@/utils/navigation/home_navigation_bar';
 import { BrandPalette } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
-import { GlassCard, LoadFailedView } from '@/utils/widget/brand_widgets';
+import { LoadFailedView } from '@/utils/widget/brand_widgets';
 import { MaterialIcon } from '@/utils/widget/material_icon';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { AttendancePage } from './attendance_page';
 import { SiteVisitsPage } from './site_visits_page';
+import { HomeDashboardView, HomeDrawer, MoreTab } from './home_dashboard';
 import { _HomescreenState, type AppLifecycleState } from './homescreen_state';
 
 const LIFECYCLE: Record<AppStateStatus, AppLifecycleState> = {
@@ -56,42 +57,6 @@ function Placeholder({ title }: { title: string }) {
   );
 }
 
-function HomeTab({ home }: { home: _HomescreenState }) {
-  return (
-    <View style={styles.tab}>
-      <GlassCard>
-        <View style={styles.userRow}>
-          <UserAvatar home={home} size={58} fallbackColor={BrandPalette.primary} />
-          <Text style={styles.userName}>{home._displayCurrentUserName}</Text>
-        </View>
-      </GlassCard>
-      <Pressable accessibilityRole="button" onPress={() => void home._openAttendance()} style={styles.entry} testID="open-attendance">
-        <MaterialIcon name="login" color="#FFFFFF" />
-        <Text style={styles.entryText}>Attendance</Text>
-      </Pressable>
-    </View>
-  );
-}
-
-function MoreTab({ home }: { home: _HomescreenState }) {
-  const view = home.state;
-  return (
-    <View style={styles.tab}>
-      <Pressable
-        accessibilityRole="button"
-        disabled={view.signingOut}
-        onPress={() => void home.signOut()}
-        style={[styles.entry, view.signingOut && styles.disabled]}
-      >
-        <MaterialIcon name="logout" color="#FFFFFF" />
-        <Text style={styles.entryText}>Logout</Text>
-      </Pressable>
-      {view.signingOut ? <ActivityIndicator color={BrandPalette.primary} /> : null}
-      <Text style={styles.version}>Version {view.appVersion}</Text>
-    </View>
-  );
-}
-
 function TabBody({ home }: { home: _HomescreenState }) {
   const view = home.state;
   if (view.showLeave) return <Placeholder title="Leave Application" />;
@@ -120,7 +85,7 @@ function TabBody({ home }: { home: _HomescreenState }) {
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, tab !== 0 && styles.hidden]}>
-        <HomeTab home={home} />
+        <HomeDashboardView home={home} UserAvatar={UserAvatar} />
       </View>
       <View style={[styles.fill, tab !== 1 && styles.hidden]}>
         <Placeholder title="Tasks" />
@@ -174,6 +139,7 @@ export function Homescreen() {
       <View style={styles.fill}>
         <TabBody home={home} />
       </View>
+      <HomeDrawer home={home} />
       <HomeNavigationBar
         selectedIndex={view.selectedTab}
         onSelected={(index) => home._selectBottomTab(index)}

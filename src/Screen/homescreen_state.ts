@@ -16,7 +16,7 @@ import { FaceEmbeddingService } from '@/utils/face/face_embedding_service';
 import { FacePerformanceTrace } from '@/utils/face/face_performance_trace';
 import { CHECKED_IN_KEY } from '@/utils/live_tracking_access';
 import { MapCoordinate } from '@/utils/map_coordinate';
-import { resetTo } from '@/utils/navigation/root_navigation';
+import { resetTo, rootNavigation } from '@/utils/navigation/root_navigation';
 import { pushForResult } from '@/utils/navigation/route_results';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import { Warning } from '@/utils/popup/popup_service';
@@ -30,6 +30,9 @@ import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Action_Bottom } from '@/utils/widget/action_bottom';
 import { LiveLocationService, withoutToken } from '@/utils/widget/live_location_service';
 import { AttendanceSessionNotice } from './attendance_session_notice';
+import { HomeDashboard } from './home_dashboard_state';
+import { listenToSiteVisitsRoute } from './site_visits_route_rows';
+import { provideDashboards } from './dashboards_page';
 
 export const ATTENDANCE_COMPLETED_DATE = StorageKeys.attendanceCompletedDate.key;
 
@@ -120,6 +123,9 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   readonly _sessionNotice = new AttendanceSessionNotice();
   private _statusTimer: ReturnType<typeof setInterval> | undefined;
   private _scheduleTimer: ReturnType<typeof setInterval> | undefined;
+  /** The Home tab's counts, schedule, web links and drawer. */
+  readonly dashboard = new HomeDashboard(this);
+  private _stopRouteRows: (() => void) | undefined;
 
   constructor(
     screen: ScreenContext,
@@ -163,6 +169,12 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   // Shell.
 
   override start(): void {
+    const stopRows = listenToSiteVisitsRoute((rows) => this._onSiteVisitsUpdated(rows));
+    const stopDashboards = provideDashboards(this.dashboard, () => this._featureVisible('canteen'));
+    this._stopRouteRows = () => {
+      stopRows();
+      stopDashboards();
+    };
     void this._checkPing();
     this._statusTimer = setInterval(() => {
       const s = this.state;
@@ -178,6 +190,8 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   override dispose(): void {
     PendingWorkMonitor.stop();
     NotificationInboxTaps.unregister(this);
+    this._stopRouteRows?.();
+    this.dashboard.dispose();
     if (this._scheduleTimer !== undefined) clearInterval(this._scheduleTimer);
     this._scheduleTimer = undefined;
     FaceEmbeddingService.instance.clear().catch(() => undefined);
@@ -241,7 +255,7 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
       const emailPreference = (await prefs.getString(SessionKeys.email)) ?? '';
       this.setState({ checkedIn, completedToday, namePreference, emailPreference });
       void this._loadUserAvatar();
-      await Promise.all([this._getCurrentLocation(), this._fetchOfficeType(), this._getStatusFromServer(), this._loadVersion()]);
+      await Promise.all([this._getCurrentLocation(), this._fetchOfficeType(), this._getStatusFromServer(), this._loadVersion(), this.dashboard.start()]);
     } catch (error) {
       debugLog(null, `Initialization error: ${printedError(error)}`);
     } finally {
@@ -301,8 +315,10 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   /** Opens the notifications screen from a tapped notification; the screen joins the home later. */
   _openNotifications(): void {}
 
-  /** Today's schedule refresh; the schedule joins the home with its own work. */
-  _refreshTodaySchedule(): void {}
+  /** Today's guarded schedule refresh. */
+  _refreshTodaySchedule(): void {
+    void this.dashboard.refreshSchedule();
+  }
 
   /** The merged visit rows of the last load of a site visits list the home shows. */
   _siteVisits: JsonMap[] = [];
@@ -311,6 +327,7 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   _onSiteVisitsUpdated(visits: JsonMap[]): void {
     if (!this.alive) return;
     this._siteVisits = visits;
+    this.dashboard.schedule.show(visits);
     this._refreshTodaySchedule();
   }
 
@@ -361,6 +378,11 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     }
   }
 
+  /** The dashboard's tasks tile: the Tasks tab without the checks of a tab selection. */
+  _openTasksTab(): void {
+    if (this.alive) this.setState({ selectedTab: 1 });
+  }
+
   _featureVisible(key: string, fallback = true): boolean {
     return this.state.featureVisibility[key] ?? fallback;
   }
@@ -379,7 +401,11 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
 
   _selectBottomTab(index: number): void {
     if ((index === 1 && !this._showTasks) || (index === 2 && !this._showBottomVisits) || (index === 3 && !this._showLeads)) return;
-    if (index === 0) void this._loadHomeQuickActionAccess();
+    if (index === 0) {
+      void this._loadHomeQuickActionAccess();
+      void this.dashboard.loadTaskCount();
+      void this.dashboard.loadOpportunityCount();
+    }
     if (this.state.showAttendance || this.state.showLeave) {
       this.setState({ showAttendance: false, showLeave: false, selectedTab: index });
     } else if (index === this.state.selectedTab) {
@@ -499,8 +525,10 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     this.setState({ showAttendance: false });
   }
 
-  /** The attendance screen's history action; the visit history joins the home later. */
-  _openAttendanceHistory(): void {}
+  /** The attendance screen's history action. */
+  _openAttendanceHistory(): void {
+    if (rootNavigation.isReady()) rootNavigation.navigate('HistoryList');
+  }
 
   get _attendanceBusyOrBlocked(): boolean {
     return this.state.attendanceBusy || this.state.sessionNoticeShown;

@@ -35,7 +35,7 @@ it('signs in through the login screen and lands on the home screen behind the en
 
   fireEvent.press(screen.getByText('OK'));
   fireEvent.press(screen.getByTestId('home-tab-4'));
-  fireEvent.press(screen.getByText('Logout'));
+  fireEvent.press(screen.getByText('Log Out'));
   expect(await screen.findByTestId('login-user', {}, { timeout: 5000 })).toBeTruthy();
   expect(erp().data.sessions.has(sid)).toBe(false);
   expect(await sim().preferences.keys()).toEqual([]);

@@ -26,6 +26,7 @@ import {
   type VisitTab,
 } from '@/utils/site_visit_rows';
 import { _SiteVisitsPageState, type SiteVisitsProps } from './site_visits_page_state';
+import { siteVisitsRouteRows } from './site_visits_route_rows';
 
 type List = _SiteVisitsPageState;
 
@@ -248,7 +249,7 @@ export function SiteVisitsPage(props: SiteVisitsProps) {
 export function SiteVisitsRoute() {
   const route = useRoute();
   const params = (route.params ?? {}) as { initialVisitId?: string };
-  return <SiteVisitsPage onVisitsUpdated={() => undefined} initialVisitId={params.initialVisitId} />;
+  return <SiteVisitsPage onVisitsUpdated={(rows) => siteVisitsRouteRows(rows)} initialVisitId={params.initialVisitId} />;
 }
 
 const styles = StyleSheet.create({

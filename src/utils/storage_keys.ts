@@ -76,6 +76,10 @@ export const StorageKeyFamilies = {
   documentNotificationAlerts: { prefix: 'document_notification_alerts_', store: 'preferences', type: 'textList', keptAtSignOut: false },
   /** The item identities of a section's last snapshot: prefix + user + "_" + section. */
   pendingWorkSeen: { prefix: 'pending_work_seen_', store: 'preferences', type: 'textList', keptAtSignOut: false },
+  /** Today's schedule as last merged (JSON array text), per local day "yyyy-MM-dd". */
+  homeScheduleEvents: { prefix: 'home_schedule_events_', store: 'preferences', type: 'text', keptAtSignOut: false },
+  /** The ids of events cleared from the schedule, per local day. */
+  homeScheduleCleared: { prefix: 'home_schedule_cleared_', store: 'preferences', type: 'textList', keptAtSignOut: false },
 } as const satisfies Record<string, StoredKeyFamily>;
 
 export function isInFamily(key: string, family: StoredKeyFamily): boolean {

@@ -4,6 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { erpDateTime, type Jsonish } from './frappe';
 import { seedSiteVisitDemoData } from './routes/site_visit';
 import { seedPendingWorkDemoData } from './routes/push_pending';
+import { seedPerformanceDemoData } from './routes/home_performance';
 
 export interface StandinUser {
   name: string;
@@ -101,6 +102,7 @@ export function seedDemoData(data: StandinData): void {
   seedEventDemoData(data);
   seedSiteVisitDemoData(data);
   seedPendingWorkDemoData(data, DEMO_USER.name);
+  seedPerformanceDemoData(data, DEMO_USER.name);
 }
 
 /** The ERP datetime text of a day at a local hour and minute. */

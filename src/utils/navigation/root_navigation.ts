@@ -17,6 +17,14 @@ export type RootRoutes = {
   VisitDetails: { eventName: string; isCompleted?: boolean; resultId?: string };
   /** A completed visit's report, made with the list's row. */
   VisitReport: { eventName: string; visit: Record<string, unknown>; resultId?: string };
+  /** The user's performance: sales charts and the attendance page. */
+  MyPerformance: undefined;
+  /** The user's assigned dashboards and web pages. */
+  Dashboards: undefined;
+  /** Past visits by day for a date range. */
+  HistoryList: undefined;
+  /** One past visit. */
+  HistoryOverview: { eventName: string };
 };
 
 export const rootNavigation = createNavigationContainerRef<RootRoutes>();

@@ -42,4 +42,16 @@ export type MaterialIconName =
   | 'event_busy'
   | 'arrow_forward'
   | 'apartment'
-  | 'check';
+  | 'check'
+  | 'notifications_none'
+  | 'menu'
+  | 'bar_chart'
+  | 'dashboard'
+  | 'restaurant'
+  | 'open_in_new'
+  | 'chat'
+  | 'chevron_left'
+  | 'person_add'
+  | 'receipt'
+  | 'timeline'
+  | 'public';

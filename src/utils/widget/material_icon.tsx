@@ -55,6 +55,18 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   arrow_forward: [{ d: 'M4.5 12 H19 M13 6 L19 12 L13 18' }],
   apartment: [{ d: 'M5 20 V4 H15 V20 M15 10 H19 V20 M3 20 H21 M8 7.5 H9.5 M11 7.5 H12.5 M8 11 H9.5 M11 11 H12.5 M8 14.5 H9.5 M11 14.5 H12.5' }],
   check: [{ d: 'M5 12.5 L10 17.5 L19 7.5' }],
+  notifications_none: [{ d: 'M6 17 V11 A6 6 0 0 1 18 11 V17 L19.5 18.5 H4.5 Z M10 20.5 H14' }],
+  menu: [{ d: 'M4 7 H20 M4 12 H20 M4 17 H20' }],
+  bar_chart: [{ d: 'M5 20 V11 M10 20 V5 M15 20 V13 M20 20 V8' }],
+  dashboard: [{ d: 'M4 4 H11 V13 H4 Z M13 4 H20 V9 H13 Z M13 11 H20 V20 H13 Z M4 15 H11 V20 H4 Z' }],
+  restaurant: [{ d: 'M7 3 V21 M4.5 3 V8.5 C4.5 10 9.5 10 9.5 8.5 V3 M16.5 21 V3 C14 4 14 11 16.5 12' }],
+  open_in_new: [{ d: 'M19 13 V20 H4 V5 H11 M14 4 H20 V10 M20 4 L11 13' }],
+  chat: [{ d: 'M4 19.5 L5.5 15.5 A8 8 0 1 1 8.5 18.5 Z' }],
+  chevron_left: [{ d: 'M15 6 L9 12 L15 18' }],
+  person_add: [{ circle: [9, 8, 3.5] }, { d: 'M3 20 C3 15.5 15 15.5 15 20 M19 8 V14 M16 11 H22' }],
+  receipt: [{ d: 'M6 3 H18 V21 L15 19 L12 21 L9 19 L6 21 Z M9 8 H15 M9 12 H15' }],
+  timeline: [{ d: 'M3 17 L9 11 L13 15 L21 7' }],
+  public: [{ circle: [12, 12, 9] }, { d: 'M3 12 H21 M12 3 C8 8 8 16 12 21 M12 3 C16 8 16 16 12 21' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {

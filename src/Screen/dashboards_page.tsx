@@ -1,0 +1,74 @@
+// The Dashboards page: the canteen card and the user's assigned web pages, following the
+// home's link list while it is open.
+import React, { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from '@/utils/theme/scaled_text';
+import { brandAppBar, GlassCard, HomeBackButton } from '@/utils/widget/brand_widgets';
+import { MaterialIcon } from '@/utils/widget/material_icon';
+import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
+import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
+import { webLinkIcon } from './home_dashboard';
+import { CANTEEN_LINK, type HomeDashboard } from './home_dashboard_state';
+
+let current: { dashboard: HomeDashboard; canteen: () => boolean } | undefined;
+
+/** The home hands its dashboard to the page while it stands. */
+export function provideDashboards(dashboard: HomeDashboard, canteen: () => boolean): () => void {
+  const mine = { dashboard, canteen };
+  current = mine;
+  return () => {
+    if (current === mine) current = undefined;
+  };
+}
+
+function Page({ dashboard, canteen }: { dashboard: HomeDashboard; canteen: boolean }) {
+  const view = useSyncExternalStore(dashboard.subscribe, dashboard.getSnapshot);
+  return (
+    <PullToRefresh onRefresh={() => dashboard.loadWebLinks(true)}>
+      <View style={styles.body}>
+        <Text style={styles.grey}>Your assigned dashboards and workspace pages</Text>
+        {canteen ? (
+          <GlassCard>
+            <Pressable accessibilityRole="button" style={styles.row} onPress={() => dashboard.openCanteen()}>
+              <MaterialIcon name="restaurant" color="#442FEF" />
+              <Text style={styles.title}>{CANTEEN_LINK.title}</Text>
+              <MaterialIcon name="open_in_new" size={18} color="#9AA3B2" />
+            </Pressable>
+          </GlassCard>
+        ) : null}
+        {view.webLinksLoading ? <ZrPathLoadingIndicator size={64} backdrop={false} /> : null}
+        {view.webLinksError ? <Text style={styles.error}>{view.webLinksError}</Text> : null}
+        {!view.webLinksLoading && view.webLinks.length === 0 ? <Text style={styles.centre}>No additional dashboards assigned to this account.</Text> : null}
+        {view.webLinks.map((link, i) => (
+          <GlassCard key={`${link.url}-${i}`}>
+            <Pressable accessibilityRole="button" style={styles.row} onPress={() => dashboard.openWebLink(link)}>
+              <MaterialIcon name={webLinkIcon(link.icon)} color="#442FEF" />
+              <Text style={styles.title}>{link.title || 'Dashboard'}</Text>
+              <MaterialIcon name="open_in_new" size={18} color="#9AA3B2" />
+            </Pressable>
+          </GlassCard>
+        ))}
+      </View>
+    </PullToRefresh>
+  );
+}
+
+export function DashboardsPage() {
+  const home = current;
+  return (
+    <View style={styles.screen}>
+      {brandAppBar('Dashboards', { leading: <HomeBackButton /> })}
+      {home ? <Page dashboard={home.dashboard} canteen={home.canteen()} /> : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#F5F6FB' },
+  body: { padding: 16, gap: 12 },
+  grey: { color: '#7F8998' },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  title: { flex: 1, fontSize: 15, fontWeight: '600' },
+  error: { color: '#D32F2F' },
+  centre: { textAlign: 'center', color: '#5F6378' },
+});

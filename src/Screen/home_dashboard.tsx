@@ -1,0 +1,292 @@
+// The Home tab (header with menu and bell, greeting, counts, today's schedule, quick
+// actions), the side drawer and the More tab.
+import { format } from 'date-fns';
+import React, { useSyncExternalStore } from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { countText } from '@/utils/number_text';
+import { assignedIncompleteSiteVisitCount, dashboardMilestones, milestoneTime } from '@/utils/home_schedule';
+import { BrandPalette } from '@/utils/theme/brand_theme';
+import { Text } from '@/utils/theme/scaled_text';
+import { GlassCard } from '@/utils/widget/brand_widgets';
+import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_icon';
+import { NotificationBell } from '@/utils/widget/notification_bell';
+import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
+import { rootNavigation } from '@/utils/navigation/root_navigation';
+import { CANTEEN_LINK, greeting, type HomeDashboard } from './home_dashboard_state';
+import type { _HomescreenState } from './homescreen_state';
+
+const argb = (c: number) => `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
+
+export function useDashboard(home: _HomescreenState) {
+  const view = useSyncExternalStore(home.dashboard.subscribe, home.dashboard.getSnapshot);
+  const schedule = useSyncExternalStore(home.dashboard.schedule.subscribe, home.dashboard.schedule.getSnapshot);
+  return { view, events: schedule.events };
+}
+
+function Tile({ label, value, onPress }: { label: string; value: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.tile} testID={`tile-${label}`}>
+      <Text style={styles.tileValue}>{value}</Text>
+      <Text style={styles.tileLabel} numberOfLines={2}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState; UserAvatar: React.ComponentType<{ home: _HomescreenState; size: number; fallbackColor?: string }> }) {
+  const { view, events } = useDashboard(home);
+  const dash = home.dashboard;
+  const now = new Date();
+  const visible = (key: string, fallback: boolean) => home._featureVisible(key, fallback);
+  const s = home.state;
+  const showVisits = visible('visits', true);
+  const milestones = dashboardMilestones(events, now);
+  const clearIds = new Set(milestones.filter((m) => m.clearable && m.eventId).map((m) => m.eventId));
+  const openVisits = () => {
+    // Respects feature access: a hidden visits feature opens nothing.
+    if (!showVisits) return;
+    if (s.canCreateVisit) home._selectBottomTab(2);
+    else void dash.openVisitsPage();
+  };
+  const tiles: [string, string, () => void, boolean][] = [
+    ['Tasks Today', countText(view.openTaskCount, '?'), () => home._openTasksTab(), visible('tasks', true)],
+    ['Site Visits', countText(assignedIncompleteSiteVisitCount(events), '—'), openVisits, showVisits],
+    ['My Opportunities', countText(view.opportunityCount, '?'), () => home._selectBottomTab(3), visible('leads', s.canAddLead)],
+    ['Pending', countText(view.pendingCount, '—'), () => undefined, visible('pending', s.canViewPending)],
+  ];
+  const actions: [string, string, MaterialIconName, () => void, boolean][] = [
+    [s.attendanceBusy ? 'Working...' : 'Attendance', 'Mark your day', s.attendanceBusy ? 'hourglass_empty_rounded' : 'schedule', () => void home._openAttendance(), visible('attendance', true)],
+    ['Add Lead', 'Capture new opportunities', 'person_add', () => undefined, visible('add_lead', s.canAddLead)],
+    ['Site Visit', 'Log a site visit', 'location_on', () => void dash.openNewVisit(), visible('new_visit', s.canCreateVisit)],
+    ['New Task', 'Create a task', 'add_rounded', () => void dash.openNewTask(), visible('new_task', true)],
+  ];
+  const onRefresh = async () => {
+    await Promise.all([
+      dash.schedule.fetchEventList(home.state.emailPreference).catch(() => undefined),
+      dash.loadPendingCount(),
+      dash.loadTaskCount(),
+      dash.loadOpportunityCount(),
+      home._loadHomeQuickActionAccess(),
+      dash.loadWebLinks(true),
+    ]);
+  };
+  return (
+    <PullToRefresh onRefresh={onRefresh}>
+      <View style={styles.body}>
+        <GlassCard>
+          <View style={styles.header}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Open navigation menu" onPress={() => dash.openDrawer()} hitSlop={8}>
+              <MaterialIcon name="menu" color="#1F1F3A" />
+            </Pressable>
+            <Text style={styles.logo}>Tessarine</Text>
+            <NotificationBell onPressed={() => home._openNotifications()} />
+          </View>
+        </GlassCard>
+        <GlassCard>
+          <View style={styles.userRow}>
+            <UserAvatar home={home} size={58} fallbackColor="#7E8DA2" />
+            <View style={styles.fill}>
+              <Text style={styles.greeting}>{greeting(now)}</Text>
+              <Text style={styles.userName} numberOfLines={1}>
+                {home._displayCurrentUserName}
+              </Text>
+              <Text style={styles.grey}>Let&apos;s make today productive</Text>
+              <Text style={styles.grey} testID="profile-date-row">
+                {format(now, 'EEE, d MMM yyyy')}
+              </Text>
+            </View>
+          </View>
+        </GlassCard>
+        <View style={styles.tiles}>
+          {tiles.filter((t) => t[3]).map(([label, value, onPress]) => (
+            <Tile key={label} label={label} value={value} onPress={onPress} />
+          ))}
+        </View>
+        {visible('schedule', s.canAddLead) ? (
+          <View>
+            <View style={styles.sectionHead}>
+              <Text style={styles.section}>Today&apos;s Schedule</Text>
+              {clearIds.size > 0 ? (
+                <Pressable accessibilityRole="button" onPress={() => dash.schedule.clear(clearIds)}>
+                  <Text style={styles.link}>Clear</Text>
+                </Pressable>
+              ) : null}
+              {showVisits ? (
+                <Pressable accessibilityRole="button" onPress={openVisits}>
+                  <Text style={styles.link}>View All ›</Text>
+                </Pressable>
+              ) : null}
+            </View>
+            {s.loading ? (
+              <View style={styles.progress} testID="schedule-progress" />
+            ) : milestones.length > 0 ? (
+              <GlassCard>
+                {milestones.map((m, i) => (
+                  <Pressable
+                    key={`${m.eventId}-${m.label}-${i}`}
+                    disabled={!m.eventId || !showVisits}
+                    onPress={() => void dash.openScheduleVisit(m.eventId)}
+                    style={styles.milestone}
+                    testID="schedule-row"
+                  >
+                    <Text style={styles.time}>{milestoneTime(m.time)}</Text>
+                    <View style={[styles.dot, { backgroundColor: argb(m.color) }]} />
+                    <View style={styles.fill}>
+                      <Text numberOfLines={1} style={styles.milestoneLabel}>
+                        {m.label}
+                      </Text>
+                      {m.detail ? (
+                        <Text numberOfLines={1} style={styles.grey}>
+                          {m.detail}
+                        </Text>
+                      ) : null}
+                    </View>
+                  </Pressable>
+                ))}
+              </GlassCard>
+            ) : (
+              <View style={styles.empty}>
+                <MaterialIcon name="calendar_month" color="#9AA3B2" />
+                <Text>No events scheduled for today.</Text>
+                <Text style={styles.grey}>Take a moment to plan your day.</Text>
+              </View>
+            )}
+          </View>
+        ) : null}
+        <Text style={styles.section}>Quick Actions</Text>
+        <View style={styles.tiles}>
+          {actions.filter((a) => a[4]).map(([label, subtitle, icon, onPress]) => (
+            <Pressable key={subtitle} accessibilityRole="button" onPress={onPress} style={styles.tile} testID={subtitle === 'Mark your day' ? 'open-attendance' : `action-${subtitle}`}>
+              <MaterialIcon name={icon} color={BrandPalette.primary} />
+              <Text style={styles.tileLabel}>{label}</Text>
+              <Text style={styles.grey} numberOfLines={2}>
+                {subtitle}
+              </Text>
+            </Pressable>
+          ))}
+        </View>
+      </View>
+    </PullToRefresh>
+  );
+}
+
+function Entry({ icon, title, onPress, trailing }: { icon?: MaterialIconName; title: string; onPress?: () => void; trailing?: boolean }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.entry} disabled={!onPress}>
+      {icon ? <MaterialIcon name={icon} color="#442FEF" /> : <View style={styles.iconSpace} />}
+      <Text style={styles.entryTitle}>{title}</Text>
+      {trailing ? <MaterialIcon name="open_in_new" size={18} color="#9AA3B2" /> : null}
+    </Pressable>
+  );
+}
+
+const WEB_LINK_ICON: Record<string, MaterialIconName> = { timeline: 'timeline', inventory: 'inventory', description: 'description', summarize: 'assignment_outlined' };
+
+export function webLinkIcon(key: string | undefined): MaterialIconName {
+  return (key && WEB_LINK_ICON[key]) || 'public';
+}
+
+export function HomeDrawer({ home }: { home: _HomescreenState }) {
+  const { view } = useDashboard(home);
+  const dash: HomeDashboard = home.dashboard;
+  const visible = (key: string, fallback = true) => home._featureVisible(key, fallback);
+  const then = (action: () => void) => () => {
+    dash.closeDrawer();
+    action();
+  };
+  return (
+    <Modal visible={view.drawerOpen} transparent animationType="fade" onRequestClose={() => dash.closeDrawer()}>
+      <View style={styles.drawerBackdrop}>
+        <View style={styles.drawer} testID="home-drawer">
+          <View style={styles.drawerHeader}>
+            <Text style={styles.drawerName}>{home._displayCurrentUserName}</Text>
+          </View>
+          <ScrollView>
+            <Entry icon="home_rounded" title="Home" onPress={() => dash.closeDrawer()} />
+            {visible('canteen') ? <Entry icon="restaurant" title={CANTEEN_LINK.title} trailing onPress={then(() => dash.openCanteen())} /> : null}
+            {visible('visits') ? <Entry icon="calendar_month" title="Events" onPress={() => void dash.openVisitsPage()} /> : null}
+            {view.webLinksLoading ? <Entry title="Loading web pages…" /> : null}
+            {!view.webLinksLoading && view.webLinks.length === 0 ? <Entry title={view.webLinksError ?? 'No web pages assigned to this account.'} /> : null}
+            {view.webLinks.map((link, i) => (
+              <Entry key={`${link.url}-${i}`} icon={webLinkIcon(link.icon)} title={link.title || 'Web page'} trailing onPress={then(() => dash.openWebLink(link))} />
+            ))}
+            <Entry icon="logout" title="Logout" onPress={() => void home.signOut()} />
+          </ScrollView>
+          <Text style={styles.version}>Version {home.state.appVersion}</Text>
+        </View>
+        <Pressable style={styles.fill} accessibilityLabel="Close menu" onPress={() => dash.closeDrawer()} />
+      </View>
+    </Modal>
+  );
+}
+
+function MoreTile({ icon, title, subtitle, onPress }: { icon: MaterialIconName; title: string; subtitle: string; onPress: () => void }) {
+  return (
+    <GlassCard padding={0}>
+      <Pressable accessibilityRole="button" onPress={onPress} style={styles.entry} testID={`more-${title}`}>
+        <MaterialIcon name={icon} color="#442FEF" />
+        <View style={styles.fill}>
+          <Text style={styles.entryTitleBold}>{title}</Text>
+          <Text style={styles.grey}>{subtitle}</Text>
+        </View>
+        <MaterialIcon name="chevron_right" color="#9AA3B2" />
+      </Pressable>
+    </GlassCard>
+  );
+}
+
+export function MoreTab({ home }: { home: _HomescreenState }) {
+  const visible = (key: string) => home._featureVisible(key);
+  const go = (name: 'MyPerformance' | 'Dashboards') => () => rootNavigation.isReady() && rootNavigation.navigate(name);
+  return (
+    <ScrollView contentContainerStyle={styles.body}>
+      <View style={styles.moreBar}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => void home._handleSystemBack()}>
+          <MaterialIcon name="arrow_back_rounded" color="#1F1F3A" />
+        </Pressable>
+        <Text style={styles.moreTitle}>More</Text>
+      </View>
+      {visible('performance') ? <MoreTile icon="bar_chart" title="My Performance" subtitle="View your sales performance and attendance" onPress={go('MyPerformance')} /> : null}
+      {visible('dashboards') ? <MoreTile icon="dashboard" title="Dashboards" subtitle="Open assigned dashboards" onPress={go('Dashboards')} /> : null}
+      {visible('visits') ? <MoreTile icon="today" title="All Visits" subtitle="Browse your schedule" onPress={() => void home.dashboard.openVisitsPage()} /> : null}
+      <MoreTile icon="logout" title="Log Out" subtitle="Sign out of Tessarine" onPress={() => void home.signOut()} />
+      <Text style={styles.version}>Version {home.state.appVersion}</Text>
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  body: { padding: 16, paddingTop: 40, gap: 14 },
+  header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  logo: { fontSize: 20, fontWeight: '800', color: '#442FEF' },
+  userRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
+  greeting: { fontSize: 14, color: '#5F6378' },
+  userName: { fontSize: 18, fontWeight: '700', color: '#1F1F3A' },
+  grey: { color: '#7F8998', fontSize: 12 },
+  tiles: { flexDirection: 'row', gap: 8 },
+  tile: { flex: 1, backgroundColor: '#FFFFFF', borderRadius: 16, padding: 10, gap: 4 },
+  tileValue: { fontSize: 22, fontWeight: '800', color: '#442FEF' },
+  tileLabel: { fontSize: 12, fontWeight: '600', color: '#1F1F3A' },
+  sectionHead: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8 },
+  section: { flex: 1, fontSize: 16, fontWeight: '700', color: '#1F1F3A' },
+  link: { color: '#442FEF', fontWeight: '600' },
+  progress: { height: 2, backgroundColor: '#442FEF' },
+  milestone: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
+  time: { width: 72, fontSize: 12, color: '#5F6378' },
+  dot: { width: 10, height: 10, borderRadius: 5 },
+  milestoneLabel: { fontWeight: '600' },
+  empty: { alignItems: 'center', gap: 4, padding: 16 },
+  drawerBackdrop: { flex: 1, flexDirection: 'row', backgroundColor: 'rgba(0,0,0,0.35)' },
+  drawer: { width: 290, backgroundColor: '#FFFFFF' },
+  drawerHeader: { backgroundColor: '#442FEF', padding: 20, paddingTop: 48 },
+  drawerName: { color: '#FFFFFF', fontSize: 20 },
+  entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 },
+  iconSpace: { width: 24 },
+  entryTitle: { flex: 1, fontSize: 15, color: '#1F1F3A' },
+  entryTitleBold: { fontSize: 15, fontWeight: '700', color: '#1F1F3A' },
+  version: { textAlign: 'center', color: '#7F8998', fontSize: 14, padding: 12 },
+  moreBar: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  moreTitle: { fontSize: 20, fontWeight: '800', color: '#1F1F3A' },
+});
