@@ -11,8 +11,11 @@ import type { FileSystem } from './file_system';
 import type { Http } from './http';
 import type { ImageCodec } from './image';
 import type { LocalNotifications } from './local_notifications';
+import type { MapViewFacility } from './map_view';
 import type { NativeChannels } from './native_channels';
 import type { Permissions } from './permissions';
+import type { PhoneCallState } from './phone_calls';
+import type { PhotoCapture } from './photo_capture';
 import type { Positioning } from './positioning';
 import type { PreferenceStore } from './preferences';
 import type { PushMessaging } from './push_messaging';
@@ -44,6 +47,9 @@ export interface Platform {
   faceModel: FaceModelRuntime;
   camera: Camera;
   audio: AudioRecording;
+  photoCapture: PhotoCapture;
+  phoneCalls: PhoneCallState;
+  maps: MapViewFacility;
 }
 
 let installed: Platform | undefined;
@@ -62,4 +68,4 @@ export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusB
 export type { Positioning };
 export type { UrlLauncher, WebViewFacility };
 export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec };
-export type { AudioRecording };
+export type { AudioRecording, MapViewFacility, PhoneCallState, PhotoCapture };

@@ -9,6 +9,9 @@ import { ExpoFileSystem } from './files';
 import { MlKitFrameFaceDetector } from './frame_face_detector';
 import { NativeSkiaImageCodec } from './image';
 import { FetchHttp } from './http';
+import { NativeMapView } from './map_view';
+import { NativePhoneCallState } from './phone_calls';
+import { ImagePickerPhotoCapture } from './photo_capture';
 import { ExpoPositioning } from './positioning';
 import { AsyncStoragePreferences } from './preferences';
 import { FirebasePushMessaging, NotifeeNotifications } from './push';
@@ -42,5 +45,8 @@ export function createDevicePlatform(): Platform {
     faceModel: new NativeFaceModelRuntime(assets),
     camera: new VisionCameraFacility(),
     audio: new ExpoAudioRecording(),
+    photoCapture: new ImagePickerPhotoCapture(),
+    phoneCalls: new NativePhoneCallState(),
+    maps: new NativeMapView(),
   };
 }

@@ -25,8 +25,11 @@ function canvasKitSkia(): Promise<SkiaApiLike> {
   return loaded;
 }
 
+/** The font of drawn texts; CanvasKit has no system fonts. */
+export const SIM_TEXT_FONT_ASSET = 'assets/fonts/DejaVuSans-Bold.ttf';
+
 export class SimImageCodec extends SkiaImageCodec {
-  constructor() {
-    super(canvasKitSkia);
+  constructor(fontBytes?: () => Promise<Uint8Array>) {
+    super(canvasKitSkia, fontBytes);
   }
 }
