@@ -7,10 +7,12 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { platform } from './platform';
 import type { PermissionName } from './platform/permissions';
 import { AppUpdateGate } from './Screen/app_update_gate';
+import { EventDetailsScreen } from './Screen/event_details';
 import { FaceCaptureRoute } from './Screen/face_capture_route';
 import { FaceEnrollmentGate } from './Screen/face_enrollment_gate';
 import { Homescreen } from './Screen/homescreen';
 import { Login } from './Screen/login';
+import { SiteVisitReportScreen } from './Screen/site_visit_report_page';
 import { Splash } from './Screen/splash';
 import { FcmDeviceApi } from './utils/api/fcm_device_api';
 import { FcmNotificationService } from './utils/api/fcm_notification_service';
@@ -83,6 +85,8 @@ export function Myapp() {
           <Stack.Screen name="Home" component={HomeRoute} />
           <Stack.Screen name="SessionWeb" component={SessionWebScreen} />
           <Stack.Screen name="FaceCapture" component={FaceCaptureRoute} />
+          <Stack.Screen name="EventDetails" component={EventDetailsScreen} />
+          <Stack.Screen name="SiteVisitReport" component={SiteVisitReportScreen} />
         </Stack.Navigator>
       </NavigationContainer>
     </SafeAreaProvider>

@@ -24,4 +24,17 @@ export type MaterialIconName =
   | 'keyboard_control'
   | 'account_circle'
   | 'chevron_right'
-  | 'directions_walk';
+  | 'directions_walk'
+  | 'check_circle'
+  | 'radio_button_unchecked'
+  | 'location_off'
+  | 'directions'
+  | 'mic'
+  | 'stop'
+  | 'attach_file'
+  | 'open_in_new'
+  | 'broken_image_outlined'
+  | 'lock'
+  | 'check'
+  | 'expand_more'
+  | 'expand_less';
