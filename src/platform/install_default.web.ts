@@ -9,6 +9,7 @@ import { loadWebSkia } from './sim/image.web';
 import { installPreviewFace } from './sim/preview_face';
 import { PREVIEW_ASSET_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from './sim/preview_paths';
 import { simulateTrackingService } from './sim/tracking_channel';
+import { simulateAudioService } from './sim/audio_service_channel';
 
 /** Resolves, never rejecting, with the Maps stand-in's settings once they are known. */
 export async function installDefaultPlatform(): Promise<SettingsOverrides> {
@@ -21,6 +22,7 @@ export async function installDefaultPlatform(): Promise<SettingsOverrides> {
     },
   });
   simulateTrackingService(sim.channels);
+  simulateAudioService(sim.channels);
   installPlatform(sim);
   // CanvasKit starts loading now; every image operation awaits it.
   void loadWebSkia().catch((error: unknown) => console.error(`CanvasKit did not load: ${String(error)}`));
