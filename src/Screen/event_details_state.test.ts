@@ -54,6 +54,11 @@ afterEach(async () => {
   await resetModuleState();
 });
 
+/** Puts the screen into a state a test starts from. */
+function patch(visit: _EventDetailsState, state: Partial<_EventDetailsState['state']>): void {
+  (visit as unknown as { setState(p: object): void }).setState(state);
+}
+
 async function loaded(eventId = 'EV-0001'): Promise<_EventDetailsState> {
   const visit = new _EventDetailsState(new ScreenHandle(), eventId, false);
   await visit._checkPing();
@@ -126,7 +131,7 @@ describe('check-in', () => {
 
   test('a fresh last fix is reused but still refused when mocked', async () => {
     const visit = await loaded();
-    visit.setState({ lastPosition: simPosition(12.9716, 77.5946, { mocked: true }) });
+    patch(visit, { lastPosition: simPosition(12.9716, 77.5946, { mocked: true }) });
     const before = sim().positioning.fixRequests.length;
     await visit._handleVisitCheckInOut('check_in');
     expect(sim().positioning.fixRequests.length).toBe(before);
@@ -227,7 +232,7 @@ describe('check-out', () => {
 describe('photos and audio on the screen', () => {
   test('removing the newest photo makes the one before it the newest; an older one leaves it', () => {
     const visit = new _EventDetailsState(new ScreenHandle(), 'EV-0001', false);
-    visit.setState({ capturedPhotos: ['a', 'b', 'c'], lastCapturedPhoto: 'c' });
+    patch(visit, { capturedPhotos: ['a', 'b', 'c'], lastCapturedPhoto: 'c' });
     visit._removeCapturedPhotoAt(0);
     expect(visit.state).toMatchObject({ capturedPhotos: ['b', 'c'], lastCapturedPhoto: 'c' });
     visit._removeCapturedPhotoAt(1);
@@ -238,7 +243,7 @@ describe('photos and audio on the screen', () => {
 
   test('no captured photo while the ERP holds one answers true at once', async () => {
     const visit = new _EventDetailsState(new ScreenHandle(), 'EV-0001', false);
-    visit.setState({ uploadedPhotoCount: 1 });
+    patch(visit, { uploadedPhotoCount: 1 });
     expect(await visit._uploadCheckoutPhotosBeforeCheckout('a', 1, 2)).toBe(true);
     expect(erp().requestsTo(UPLOAD)).toHaveLength(0);
   });
