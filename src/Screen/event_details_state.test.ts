@@ -119,6 +119,8 @@ describe('check-in', () => {
     expect(GeofenceManager.instance.monitoring).toBe(true);
     expect(LocationTrackerService.getTrackedPoints()[0]).toMatchObject({ latitude: 12.9716, longitude: 77.5946 });
     expect(visit.state.actionBusy).toBe(false);
+    sim().positioning.emit(simPosition(12.9717, 77.5946));
+    await eventually(() => popups.some(([m]) => m === '📍 You have entered the event zone.'));
   });
 
   test('outside the radius: nothing is sent and the radius is told', async () => {
