@@ -10,6 +10,7 @@ import { installPreviewFace } from './sim/preview_face';
 import { PREVIEW_ASSET_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from './sim/preview_paths';
 import { simulateTrackingService } from './sim/tracking_channel';
 import { simulateAudioService } from './sim/audio_service_channel';
+import { installPreviewPositionControl } from './sim/preview_position_control';
 
 /** Resolves, never rejecting, with the Maps stand-in's settings once they are known. */
 export async function installDefaultPlatform(): Promise<SettingsOverrides> {
@@ -24,6 +25,7 @@ export async function installDefaultPlatform(): Promise<SettingsOverrides> {
   simulateTrackingService(sim.channels);
   simulateAudioService(sim.channels);
   installPlatform(sim);
+  installPreviewPositionControl(sim.positioning);
   // CanvasKit starts loading now; every image operation awaits it.
   void loadWebSkia().catch((error: unknown) => console.error(`CanvasKit did not load: ${String(error)}`));
   void installPreviewFace(sim).catch((error: unknown) => console.error(`The preview's camera photo failed: ${String(error)}`));
