@@ -123,7 +123,10 @@ it('carries out a whole visit on the simulated device: check-in, zone, photo, au
     fireEvent.press(screen.getByTestId('submit-report'));
   });
   expect(await screen.findByText('Your visit report was submitted successfully. It can no longer be edited.', {}, { timeout: 10_000 })).toBeTruthy();
-  fireEvent.press(screen.getByText('Done'));
+  await act(async () => {
+    fireEvent.press(screen.getByText('Done'));
+  });
+  await settle();
   expect(await screen.findByText('Report submitted. Editing is locked.')).toBeTruthy();
   expect(erp().data.collection('Visit Report').get('EV-0001')).toMatchObject({ observation: 'Cold room measured.', outcome: 'Interested' });
 });
