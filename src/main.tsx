@@ -8,6 +8,7 @@ import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-cont
 import { platform } from './platform';
 import type { PermissionName } from './platform/permissions';
 import { AppUpdateGate } from './Screen/app_update_gate';
+import { EventDetailsScreen } from './Screen/event_details';
 import { FaceCaptureRoute } from './Screen/face_capture_route';
 import { FaceEnrollmentGate } from './Screen/face_enrollment_gate';
 import { Homescreen } from './Screen/homescreen';
@@ -16,7 +17,7 @@ import { HistoryListPlaceholder, HistoryOverviewPlaceholder, MyPerformancePlaceh
 import { Login } from './Screen/login';
 import { NewSiteVisitPage } from './Screen/new_site_visit_page';
 import { SiteVisitsRoute } from './Screen/site_visits_page';
-import { VisitDetailsPlaceholder, VisitReportPlaceholder } from './Screen/visit_route_placeholders';
+import { SiteVisitReportScreen } from './Screen/site_visit_report_page';
 import { Splash } from './Screen/splash';
 import { FcmDeviceApi } from './utils/api/fcm_device_api';
 import { FcmNotificationService } from './utils/api/fcm_notification_service';
@@ -105,8 +106,8 @@ export function Myapp() {
               <Stack.Screen name="FaceCapture" component={FaceCaptureRoute} />
               <Stack.Screen name="NewSiteVisit" component={NewSiteVisitPage} />
               <Stack.Screen name="SiteVisits" component={SiteVisitsRoute} />
-              <Stack.Screen name="VisitDetails" component={VisitDetailsPlaceholder} />
-              <Stack.Screen name="VisitReport" component={VisitReportPlaceholder} />
+              <Stack.Screen name="EventDetails" component={EventDetailsScreen} />
+              <Stack.Screen name="SiteVisitReport" component={SiteVisitReportScreen} />
               <Stack.Screen name="Dashboards" component={DashboardsPage} />
               <Stack.Screen name="MyPerformance" component={MyPerformancePlaceholder} />
               <Stack.Screen name="HistoryList" component={HistoryListPlaceholder} />

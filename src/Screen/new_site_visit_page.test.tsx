@@ -3,7 +3,8 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { format } from 'date-fns';
 import React from 'react';
-import { AccessibilityInfo } from 'react-native';
+import { AccessibilityInfo, View } from 'react-native';
+import { Text } from '@/utils/theme/scaled_text';
 import { DEMO_USER } from '../../tools/erp-standin/data';
 import { resetSimStores, sim } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
@@ -12,12 +13,20 @@ import { rootNavigation, type RootRoutes } from '@/utils/navigation/root_navigat
 import { OverlayHost } from '@/utils/widget/overlay';
 import { NewSiteVisitPage } from './new_site_visit_page';
 import { SiteVisitsRoute } from './site_visits_page';
-import { VisitDetailsPlaceholder } from './visit_route_placeholders';
 
 jest.setTimeout(60_000);
 
 const erp = standinForTests();
 const Stack = createNativeStackNavigator<RootRoutes>();
+
+/** The visit details screen has its own tests; here only its opening counts. */
+function EventDetailsStub({ route }: { route: { params: RootRoutes['EventDetails'] } }) {
+  return (
+    <View testID="EventDetails-stub">
+      <Text>{route.params.eventId}</Text>
+    </View>
+  );
+}
 
 function App() {
   return (
@@ -26,7 +35,7 @@ function App() {
         <Stack.Navigator initialRouteName="SiteVisits" screenOptions={{ headerShown: false }}>
           <Stack.Screen name="SiteVisits" component={SiteVisitsRoute} />
           <Stack.Screen name="NewSiteVisit" component={NewSiteVisitPage} />
-          <Stack.Screen name="VisitDetails" component={VisitDetailsPlaceholder} />
+          <Stack.Screen name="EventDetails" component={EventDetailsStub} />
         </Stack.Navigator>
       </NavigationContainer>
     </OverlayHost>
@@ -84,6 +93,6 @@ it('plans a visit from the list, finds it under Scheduled and opens it', async (
   expect(created).toMatchObject({ subject: 'Rack survey at Lakeside', starts_on: `${format(tomorrow, 'yyyy-MM-dd')} 09:00:00`, custom_product_enquired: 'Mobile shelving' });
   expect(screen.getByText('Scheduled (3)')).toBeTruthy();
   fireEvent.press(card);
-  expect(await screen.findByTestId('VisitDetails-placeholder', {}, wait)).toBeTruthy();
+  expect(await screen.findByTestId('EventDetails-stub', {}, wait)).toBeTruthy();
   expect(screen.getByText(String(created.name))).toBeTruthy();
 });

@@ -67,10 +67,10 @@ export interface SiteVisitsOpeners {
 
 export const routeOpeners: SiteVisitsOpeners = {
   visitDetails: async (eventName, isCompleted) => {
-    await pushForResult('VisitDetails', { eventName, isCompleted });
+    await pushForResult('EventDetails', { eventId: eventName, isCompleted });
   },
   visitReport: async (row) => {
-    await pushForResult('VisitReport', { eventName: visitId(row), visit: row });
+    await pushForResult('SiteVisitReport', { visit: row });
   },
   newVisit: async () => (await pushForResult('NewSiteVisit', {})) === true,
   access: () => SiteVisitCreationApi.homeQuickActionAccess(),

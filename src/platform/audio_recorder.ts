@@ -24,4 +24,6 @@ export interface AudioRecording {
   /** The app's private directory for recordings: no other app can read it. */
   recordingsDirectory(): Promise<string>;
   createRecorder(): AudioRecorder;
+  /** The duration of an audio file in seconds as a player reports it; null when it reports none. */
+  durationSeconds(path: string): Promise<number | null>;
 }

@@ -4,6 +4,8 @@ export interface FileFacts {
   exists: boolean;
   /** Size in bytes; 0 when the file does not exist. */
   size: number;
+  /** Last modification, milliseconds since 1970-01-01 UTC, when the platform reports it. */
+  modifiedMs?: number;
 }
 
 export interface FileSystem {

@@ -1,6 +1,6 @@
 // Image work (Skia on the phone, the same Skia API over CanvasKit in Node and the preview).
-// Pixel maths stays in the app's logic over plain arrays; this facility only decodes,
-// resizes and encodes.
+// Pixel maths stays in the app's logic over plain arrays; this facility decodes, resizes,
+// encodes, and draws images, rectangles and text onto a surface.
 
 /** 8-bit RGBA pixels, row-major, unpremultiplied, alpha 255 for opaque photos. */
 export interface PixelImage {
@@ -9,7 +9,7 @@ export interface PixelImage {
   pixels: Uint8Array;
 }
 
-export interface ImageCodec {
+export interface ImageCodec extends TextDrawing {
   /**
    * Decodes a JPEG or PNG with the orientation stored in its metadata applied, so the
    * pixels are upright; undefined when the bytes are not a decodable image.
@@ -41,4 +41,39 @@ export interface HeldImage {
 export interface HeldImageCodec {
   /** Undefined when the bytes are not a decodable image. */
   open(bytes: Uint8Array): HeldImage | undefined;
+}
+
+export interface DrawRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Red, green, blue (0 to 255) and opacity (0 to 1). */
+export type DrawColor = readonly [number, number, number, number];
+
+export interface DrawTextStyle {
+  fontSize: number;
+  /** Line height as a multiple of the font size. */
+  lineHeight: number;
+  bold: boolean;
+  color: DrawColor;
+  maxLines: number;
+  /** Shown where a line or the text is cut. */
+  ellipsis: string;
+}
+
+export type DrawOp =
+  /** `src` of the image painted into `dest` with medium-quality filtering. */
+  | { kind: 'image'; image: PixelImage; src: DrawRect; dest: DrawRect }
+  | { kind: 'rect'; rect: DrawRect; color: DrawColor }
+  /** Text laid out at `width` with its top-left corner at (x, y), clipped to `clip`. */
+  | { kind: 'text'; text: string; style: DrawTextStyle; x: number; y: number; width: number; clip: DrawRect };
+
+export interface TextDrawing {
+  /** The height of the text laid out at a width, in pixels (unscaled by the device's text size). */
+  measureText(text: string, style: DrawTextStyle, width: number): Promise<number>;
+  /** Draws the operations in order on a transparent surface of the given size. */
+  draw(width: number, height: number, ops: readonly DrawOp[]): Promise<PixelImage>;
 }

@@ -12,8 +12,11 @@ import type { FileSystem } from './file_system';
 import type { Http } from './http';
 import type { ImageCodec } from './image';
 import type { LocalNotifications } from './local_notifications';
+import type { MapViewFacility } from './map_view';
 import type { NativeChannels } from './native_channels';
 import type { Permissions } from './permissions';
+import type { PhoneCallState } from './phone_calls';
+import type { PhotoCapture } from './photo_capture';
 import type { Positioning } from './positioning';
 import type { PreferenceStore } from './preferences';
 import type { PushMessaging } from './push_messaging';
@@ -49,6 +52,9 @@ export interface Platform {
   workers: Workers;
   /** Playing sounds (alarms); `audio` records. */
   audioPlayback: AudioPlayback;
+  photoCapture: PhotoCapture;
+  phoneCalls: PhoneCallState;
+  maps: MapViewFacility;
 }
 
 let installed: Platform | undefined;
@@ -67,5 +73,5 @@ export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusB
 export type { Positioning };
 export type { UrlLauncher, WebViewFacility };
 export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec, Workers };
-export type { AudioRecording };
+export type { AudioRecording, MapViewFacility, PhoneCallState, PhotoCapture };
 export type { AudioPlayback };

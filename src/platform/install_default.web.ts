@@ -10,6 +10,8 @@ import { installPreviewFace } from './sim/preview_face';
 import { installPreviewPushControl } from './sim/preview_push';
 import { PREVIEW_ASSET_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from './sim/preview_paths';
 import { simulateTrackingService } from './sim/tracking_channel';
+import { simulateAudioService } from './sim/audio_service_channel';
+import { installPreviewPositionControl } from './sim/preview_position_control';
 
 /** Resolves, never rejecting, with the Maps stand-in's settings once they are known. */
 export async function installDefaultPlatform(): Promise<SettingsOverrides> {
@@ -22,8 +24,10 @@ export async function installDefaultPlatform(): Promise<SettingsOverrides> {
     },
   });
   simulateTrackingService(sim.channels);
+  simulateAudioService(sim.channels);
   installPlatform(sim);
-  // CanvasKit loads with the first image operation, which a face screen makes.
+  installPreviewPositionControl(sim.positioning);
+  // CanvasKit loads with the first image operation, which a face or photo screen makes.
   void installPreviewFace(sim).catch((error: unknown) => console.error(`The preview's camera photo failed: ${String(error)}`));
   installPreviewPushControl(sim);
   // The app starts only after this, so no Maps call goes out to the shipped hosts.

@@ -74,6 +74,21 @@ export class ApiBusinessPolicy {
     return new ApiBusinessPolicy(JSON.parse(JSON.stringify(record)) as JsonMap);
   }
 
+  /** Whether the record holds any entry at all. */
+  get isEmpty(): boolean {
+    return Object.keys(this.policy).length === 0;
+  }
+
+  /** Whether the record has an `actions` map. */
+  hasActions(): boolean {
+    return isJsonMap(this.policy.actions);
+  }
+
+  /** A copy of this policy whose `actions` map is replaced. */
+  withActions(actions: JsonMap): ApiBusinessPolicy {
+    return new ApiBusinessPolicy(JSON.parse(JSON.stringify({ ...this.policy, actions })) as JsonMap);
+  }
+
   private fields(): JsonMap {
     const fields = this.policy.fields;
     return isJsonMap(fields) ? fields : {};

@@ -44,6 +44,9 @@ export const StorageKeys = {
   employeeCheckedIn: flag('is_employee_checked_in'),
   withEvent: { key: 'with_event', store: 'preferences', type: 'bool', absent: undefined },
   lastLatLng: text('last_lat_lng'),
+  lastCheckoutAddress: text('last_checkout_address'),
+  /** Visit recordings whose upload failed, kept for a retry: JSON list of {event_id, path}. */
+  pendingVisitAudio: text('pending_visit_audio_uploads'),
   backgroundLocationRequested: flag('background_location_requested_v1'),
   trackingGuidanceShown: flag('background_tracking_guidance_shown'),
   attendanceCompletedDate: text('attendance_completed_date'),

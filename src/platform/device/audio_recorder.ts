@@ -1,4 +1,4 @@
-import { AudioModule, setAudioModeAsync, type AudioRecorder as NativeRecorder, type RecordingOptions } from 'expo-audio';
+import { AudioModule, createAudioPlayer, setAudioModeAsync, type AudioRecorder as NativeRecorder, type RecordingOptions } from 'expo-audio';
 import { Directory, File, Paths } from 'expo-file-system';
 import type { AudioRecorder, AudioRecording, AudioRecordingSettings } from '../audio_recorder';
 
@@ -64,5 +64,31 @@ export class ExpoAudioRecording implements AudioRecording {
   }
   createRecorder(): AudioRecorder {
     return new ExpoAudioRecorder();
+  }
+
+  /** Opens the file in a new player, waits (at most 5 s) until it has loaded, and releases it. */
+  async durationSeconds(path: string): Promise<number | null> {
+    const player = createAudioPlayer(path);
+    try {
+      const loaded = await new Promise<boolean>((resolve) => {
+        if (player.isLoaded) {
+          resolve(true);
+          return;
+        }
+        const timer = setTimeout(() => {
+          subscription.remove();
+          resolve(false);
+        }, 5000);
+        const subscription = player.addListener('playbackStatusUpdate', (status) => {
+          if (!status.isLoaded) return;
+          clearTimeout(timer);
+          subscription.remove();
+          resolve(true);
+        });
+      });
+      return loaded && player.duration > 0 ? player.duration : null;
+    } finally {
+      player.remove();
+    }
   }
 }

@@ -10,7 +10,7 @@ export class ExpoFileSystem implements FileSystem {
   async stat(path: string): Promise<FileFacts> {
     const file = new File(asUri(path));
     if (!file.exists) return { exists: false, size: 0 };
-    return { exists: true, size: file.size ?? 0 };
+    return { exists: true, size: file.size ?? 0, modifiedMs: file.info().modificationTime };
   }
   async createTempDirectory(prefix: string): Promise<string> {
     // A short suffix keeps two directories of the same prefix apart.

@@ -11,6 +11,9 @@ import { ExpoFileSystem } from './files';
 import { MlKitFrameFaceDetector } from './frame_face_detector';
 import { NativeSkiaImageCodec } from './image';
 import { FetchHttp } from './http';
+import { NativeMapView } from './map_view';
+import { NativePhoneCallState } from './phone_calls';
+import { ImagePickerPhotoCapture } from './photo_capture';
 import { ExpoPositioning } from './positioning';
 import { AsyncStoragePreferences } from './preferences';
 import { FirebasePushMessaging, NotifeeNotifications } from './push';
@@ -47,5 +50,8 @@ export function createDevicePlatform(): Platform {
     audio: new ExpoAudioRecording(),
     workers: new WorkletWorkers(),
     audioPlayback: new ExpoAudioPlayback(),
+    photoCapture: new ImagePickerPhotoCapture(),
+    phoneCalls: new NativePhoneCallState(),
+    maps: new NativeMapView(),
   };
 }

@@ -7,6 +7,7 @@ export class SimAudioRecorder implements AudioRecorder {
   settings: AudioRecordingSettings | undefined;
   readonly calls: string[] = [];
   released = false;
+  startedAt = 0;
 
   constructor(
     private readonly owner: SimAudioRecording,
@@ -15,6 +16,7 @@ export class SimAudioRecorder implements AudioRecorder {
 
   async start(path: string, settings: AudioRecordingSettings): Promise<void> {
     this.calls.push('start');
+    this.startedAt = Date.now();
     if (this.owner.failStartWith) throw this.owner.failStartWith;
     this.path = path;
     this.settings = settings;
@@ -29,6 +31,7 @@ export class SimAudioRecorder implements AudioRecorder {
   async stop(): Promise<void> {
     this.calls.push('stop');
     this.released = true;
+    if (this.path && !this.owner.durations.has(this.path)) this.owner.durations.set(this.path, (Date.now() - this.startedAt) / 1000);
   }
 }
 
@@ -37,8 +40,17 @@ export class SimAudioRecording implements AudioRecording {
   readonly recorders: SimAudioRecorder[] = [];
   /** When set, a recorder's start fails with it (microphone refused, say). */
   failStartWith: Error | undefined;
+  /** Seconds a player reports per file: the recorded time unless a test sets it. */
+  readonly durations = new Map<string, number>();
+  /** When set, reading a duration fails with it. */
+  failDurationWith: Error | undefined;
 
   constructor(private readonly files: SimFileSystem) {}
+
+  async durationSeconds(path: string): Promise<number | null> {
+    if (this.failDurationWith) throw this.failDurationWith;
+    return this.durations.get(path) ?? null;
+  }
 
   async recordingsDirectory(): Promise<string> {
     return this.directory;

@@ -4,6 +4,8 @@ import type { FileFacts, FileSystem } from '../file_system';
 export class SimFileSystem implements FileSystem {
   readonly files = new Map<string, Uint8Array>();
   readonly directories = new Set<string>();
+  /** When each file was last written. */
+  readonly modified = new Map<string, number>();
   /** When set, stat() fails with it (storage unavailable). */
   failWith: Error | undefined;
   private counter = 0;
@@ -11,7 +13,7 @@ export class SimFileSystem implements FileSystem {
   async stat(path: string): Promise<FileFacts> {
     if (this.failWith) throw this.failWith;
     const bytes = this.files.get(path);
-    return bytes === undefined ? { exists: false, size: 0 } : { exists: true, size: bytes.length };
+    return bytes === undefined ? { exists: false, size: 0 } : { exists: true, size: bytes.length, modifiedMs: this.modified.get(path) };
   }
 
   async createTempDirectory(prefix: string): Promise<string> {
@@ -25,6 +27,7 @@ export class SimFileSystem implements FileSystem {
   }
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     this.files.set(path, bytes.slice());
+    this.modified.set(path, Date.now());
   }
   async readBytes(path: string): Promise<Uint8Array> {
     const bytes = this.files.get(path);

@@ -26,8 +26,11 @@ export function loadSimSkia(): Promise<SkiaApiLike> {
   return loaded;
 }
 
+/** The font of drawn texts; CanvasKit has no system fonts. */
+export const SIM_TEXT_FONT_ASSET = 'assets/fonts/DejaVuSans-Bold.ttf';
+
 export class SimImageCodec extends SkiaImageCodec {
-  constructor() {
-    super(loadSimSkia);
+  constructor(fontBytes?: () => Promise<Uint8Array>) {
+    super(loadSimSkia, fontBytes);
   }
 }

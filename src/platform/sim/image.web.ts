@@ -19,9 +19,11 @@ export function loadWebSkia(): Promise<SkiaApiLike> {
   return loaded;
 }
 
+export const SIM_TEXT_FONT_ASSET = 'assets/fonts/DejaVuSans-Bold.ttf';
+
 export class SimImageCodec extends SkiaImageCodec {
-  constructor() {
-    super(loadWebSkia);
+  constructor(fontBytes?: () => Promise<Uint8Array>) {
+    super(loadWebSkia, fontBytes);
   }
 }
 

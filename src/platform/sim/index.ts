@@ -9,8 +9,11 @@ import { SimCamera } from './camera';
 import { SimFaceDetection } from './face_detection';
 import { SimFaceModelRuntime } from './face_model';
 import { SimFileSystem } from './files';
-import { loadSimSkia, SimImageCodec } from './image';
+import { loadSimSkia, SIM_TEXT_FONT_ASSET, SimImageCodec } from './image';
 import { SimWorkers } from './worker';
+import { SimMapView } from './map_view';
+import { SimPhoneCallState } from './phone_calls';
+import { SimPhotoCapture } from './photo_capture';
 import { SimPreferenceStore } from './preferences';
 import { SimLocalNotifications, SimPushMessaging } from './push';
 import { SimSecureStore } from './secure_store';
@@ -49,6 +52,9 @@ export interface SimPlatform extends Platform {
   audio: SimAudioRecording;
   workers: SimWorkers;
   audioPlayback: SimAudioPlayback;
+  photoCapture: SimPhotoCapture;
+  phoneCalls: SimPhoneCallState;
+  maps: SimMapView;
 }
 
 export interface SimOptions {
@@ -59,6 +65,7 @@ export interface SimOptions {
 export function createSimPlatform(options: SimOptions): SimPlatform {
   const assets = new SimAssetReader(options.loadAsset);
   const files = new SimFileSystem();
+  const images = new SimImageCodec(() => assets.readBytes(SIM_TEXT_FONT_ASSET));
   return {
     http: options.http,
     preferences: new SimPreferenceStore(),
@@ -76,13 +83,16 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     webView: new SimWebView(),
     urlLauncher: new SimUrlLauncher(),
     files,
-    images: new SimImageCodec(),
+    images,
     faceDetection: new SimFaceDetection(files),
     faceModel: new SimFaceModelRuntime(assets),
     camera: new SimCamera(files),
     audio: new SimAudioRecording(files),
     workers: new SimWorkers(loadSimSkia),
     audioPlayback: new SimAudioPlayback(),
+    photoCapture: new SimPhotoCapture(files, images),
+    phoneCalls: new SimPhoneCallState(),
+    maps: new SimMapView(),
   };
 }
 

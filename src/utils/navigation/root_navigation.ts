@@ -1,6 +1,7 @@
 // The root navigator's handle, for flows that must replace the whole route stack (session
 // expiry, sign-out) from outside a screen.
 import { createNavigationContainerRef } from '@react-navigation/native';
+import type { JsonMap } from '@/utils/api/erp_conventions';
 
 export type RootRoutes = {
   UpdateGate: undefined;
@@ -13,10 +14,6 @@ export type RootRoutes = {
   NewSiteVisit: { resultId?: string };
   /** The site visits list as a screen of its own, optionally opening one visit at once. */
   SiteVisits: { initialVisitId?: string; resultId?: string };
-  /** One visit's details screen. */
-  VisitDetails: { eventName: string; isCompleted?: boolean; resultId?: string };
-  /** A completed visit's report, made with the list's row. */
-  VisitReport: { eventName: string; visit: Record<string, unknown>; resultId?: string };
   /** The user's performance: sales charts and the attendance page. */
   MyPerformance: undefined;
   /** The user's assigned dashboards and web pages. */
@@ -25,6 +22,10 @@ export type RootRoutes = {
   HistoryList: undefined;
   /** One past visit. */
   HistoryOverview: { eventName: string };
+  /** The visit details screen of one Event (its name); `isCompleted` hides Check In and Check Out. */
+  EventDetails: { eventId: string; isCompleted?: boolean; resultId?: string };
+  /** The visit report page of one visit row (its Event is the row's `name`, else its `event_id`). */
+  SiteVisitReport: { visit: JsonMap; resultId?: string };
 };
 
 export const rootNavigation = createNavigationContainerRef<RootRoutes>();

@@ -54,4 +54,15 @@ export type MaterialIconName =
   | 'person_add'
   | 'receipt'
   | 'timeline'
-  | 'public';
+  | 'public'
+  | 'check_circle'
+  | 'radio_button_unchecked'
+  | 'location_off'
+  | 'directions'
+  | 'mic'
+  | 'stop'
+  | 'attach_file'
+  | 'broken_image_outlined'
+  | 'lock'
+  | 'expand_more'
+  | 'expand_less';

@@ -67,6 +67,17 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   receipt: [{ d: 'M6 3 H18 V21 L15 19 L12 21 L9 19 L6 21 Z M9 8 H15 M9 12 H15' }],
   timeline: [{ d: 'M3 17 L9 11 L13 15 L21 7' }],
   public: [{ circle: [12, 12, 9] }, { d: 'M3 12 H21 M12 3 C8 8 8 16 12 21 M12 3 C16 8 16 16 12 21' }],
+  check_circle: [{ circle: [12, 12, 9.5], fill: true }, { d: 'M7.5 12.5 L10.5 15.5 L16.5 9' }],
+  radio_button_unchecked: [{ circle: [12, 12, 9] }],
+  location_off: [{ d: 'M12 21 C12 21 5.5 14.5 5.5 9.5 A6.5 6.5 0 0 1 18.5 9.5 C18.5 14.5 12 21 12 21 Z' }, { d: 'M3.5 3.5 L20.5 20.5' }],
+  directions: [{ d: 'M12 2.5 L21.5 12 L12 21.5 L2.5 12 Z' }, { d: 'M9 14.5 V11 H15 M13 9 L15 11 L13 13' }],
+  mic: [{ d: 'M9 5.5 A3 3 0 0 1 15 5.5 V11.5 A3 3 0 0 1 9 11.5 Z' }, { d: 'M5.5 11 A6.5 6.5 0 0 0 18.5 11 M12 17.5 V21' }],
+  stop: [{ d: 'M6 6 H18 V18 H6 Z' }],
+  attach_file: [{ d: 'M16.5 6.5 V16 A4.5 4.5 0 0 1 7.5 16 V5.5 A3 3 0 0 1 13.5 5.5 V15 A1.5 1.5 0 0 1 10.5 15 V7' }],
+  broken_image_outlined: [{ d: 'M4 4 H20 V12 L16.5 9 L13 13 L10.5 10.5 L4 16 Z M4 16 V20 H20 V15' }],
+  lock: [{ d: 'M6 10.5 H18 V20.5 H6 Z M8.5 10.5 V7.5 A3.5 3.5 0 0 1 15.5 7.5 V10.5' }],
+  expand_more: [{ d: 'M6.5 9.5 L12 15 L17.5 9.5' }],
+  expand_less: [{ d: 'M6.5 14.5 L12 9 L17.5 14.5' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {

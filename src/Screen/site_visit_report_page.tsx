@@ -1,0 +1,311 @@
+// The visit report page: the visit, its site photos with a full-screen gallery, and the
+// observations and outcome the employee submits.
+import type { RouteProp } from '@react-navigation/native';
+import React, { useState } from 'react';
+import { ActivityIndicator, FlatList, Image, Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import type { JsonMap } from '@/utils/api/erp_conventions';
+import type { RootRoutes } from '@/utils/navigation/root_navigation';
+import { BrandPalette } from '@/utils/theme/brand_theme';
+import { Text, TextInput } from '@/utils/theme/scaled_text';
+import { brandAppBar, BrandColors, HomeBackButton } from '@/utils/widget/brand_widgets';
+import { BusinessPolicyField } from '@/utils/widget/business_policy_field';
+import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_icon';
+import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
+import { useController } from '@/utils/widget/use_controller';
+import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
+import { initials, visitTime, visitValue, _SiteVisitReportPageState } from './site_visit_report_page_state';
+
+function PhotoImage({ page, photo, style, iconColor, iconSize }: { page: _SiteVisitReportPageState; photo: JsonMap; style: object; iconColor: string; iconSize: number }) {
+  const [failed, setFailed] = useState(false);
+  if (failed) {
+    return (
+      <View style={[style, styles.broken]}>
+        <MaterialIcon name="broken_image_outlined" size={iconSize} color={iconColor} />
+      </View>
+    );
+  }
+  return <Image source={{ uri: page.photoUrl(photo), headers: page.photoHeaders(photo) }} style={style} resizeMode="cover" onError={() => setFailed(true)} />;
+}
+
+function Avatar({ page }: { page: _SiteVisitReportPageState }) {
+  const { avatarUrl, avatarHeaders, userFullName } = page.state;
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  if (avatarUrl && failed !== avatarUrl) {
+    return <Image source={{ uri: avatarUrl, headers: avatarHeaders }} style={styles.avatar} onError={() => setFailed(avatarUrl)} testID="report-avatar" />;
+  }
+  return (
+    <View style={[styles.avatar, styles.initials]}>
+      <Text style={styles.initialsText}>{initials(userFullName)}</Text>
+    </View>
+  );
+}
+
+function SummaryRow({ icon, label, value }: { icon: MaterialIconName; label: string; value: string }) {
+  return (
+    <View style={styles.summaryRow}>
+      <MaterialIcon name={icon} size={18} color={BrandPalette.primary} />
+      <Text style={styles.summaryLabel}>{label}</Text>
+      <Text style={styles.summaryValue}>{value || '—'}</Text>
+    </View>
+  );
+}
+
+function Gallery({ page }: { page: _SiteVisitReportPageState }) {
+  const { photos, galleryIndex } = page.state;
+  const { width, height } = useWindowDimensions();
+  const [index, setIndex] = useState(galleryIndex ?? 0);
+  if (galleryIndex === undefined) return null;
+  return (
+    <Modal animationType="fade" onRequestClose={() => page.closeGallery()}>
+      <View style={styles.gallery} testID="photo-gallery">
+        <View style={styles.galleryBar}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => page.closeGallery()}>
+            <MaterialIcon name="arrow_back_rounded" color="#FFFFFF" />
+          </Pressable>
+          <Text style={styles.galleryTitle}>
+            {index + 1} / {photos.length}
+          </Text>
+        </View>
+        <FlatList
+          data={photos}
+          horizontal
+          pagingEnabled
+          initialScrollIndex={galleryIndex}
+          getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+          keyExtractor={(_, i) => String(i)}
+          onMomentumScrollEnd={(e) => setIndex(Math.round(e.nativeEvent.contentOffset.x / width))}
+          renderItem={({ item }) => (
+            <ScrollView maximumZoomScale={4} minimumZoomScale={1} style={{ width }} contentContainerStyle={styles.centre}>
+              <PhotoImage page={page} photo={item} style={{ width, height: height * 0.8, resizeMode: 'contain' }} iconColor="rgba(255,255,255,0.7)" iconSize={48} />
+            </ScrollView>
+          )}
+        />
+      </View>
+    </Modal>
+  );
+}
+
+export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
+  const [page, view] = useController((screen) => new _SiteVisitReportPageState(screen, visit));
+  const policy = view.reportPolicy;
+  const enabled = page.fieldsEnabled;
+  const [choosing, setChoosing] = useState(false);
+  const shown = view.photos.slice(0, 3);
+  const more = view.photos.length - 3;
+  const locked = view.submitted && !view.editable;
+  const buttonLabel = view.submitting ? 'Submitting...' : locked ? 'Report Submitted' : 'Submit Report';
+  let blockReason = '';
+  if (!view.editable && !view.submitted && policy.hasActions()) {
+    try {
+      blockReason = policy.actionBlockReason('submit') ?? '';
+    } catch {
+      blockReason = '';
+    }
+  }
+  const emptyVisit = Object.keys(view.visit).length === 0;
+  return (
+    <View style={styles.page} testID="site-visit-report">
+      {brandAppBar('Visit Report', { leading: <HomeBackButton color="#FFFFFF" /> })}
+      {view.loadingReport && emptyVisit ? (
+        <View style={styles.centre}>
+          <ZrPathLoadingIndicator size={120} />
+        </View>
+      ) : (
+        <PullToRefresh onRefresh={() => page._refreshReport()} enabled={!view.loadingReport && !view.submitting}>
+          <View style={styles.content}>
+            <View style={styles.header}>
+              <Avatar page={page} />
+              <View style={styles.fill}>
+                <Text style={styles.userName} numberOfLines={1}>
+                  {view.userFullName}
+                </Text>
+                <Text style={styles.subject} numberOfLines={1}>
+                  {visitValue(view.visit, ['subject'], 'Site Visit')}
+                </Text>
+              </View>
+              <View style={styles.completed}>
+                <Text style={styles.completedText}>Completed</Text>
+              </View>
+            </View>
+            <View style={styles.card}>
+              <SummaryRow icon="calendar_month" label="Visit Time" value={visitTime(view.visit)} />
+              <View style={styles.divider} />
+              <SummaryRow icon="location_on" label="Location" value={visitValue(view.visit, ['custom_location', 'location'], '—')} />
+              <View style={styles.divider} />
+              <SummaryRow
+                icon="assignment_outlined"
+                label="Purpose"
+                value={visitValue(view.visit, ['purpose', 'custom_purpose', 'event_category', 'event_type'], visitValue(view.visit, ['subject'], 'Site visit'))}
+              />
+            </View>
+            <View style={styles.row}>
+              <Text style={styles.sectionTitle}>Site Photos ({view.photos.length})</Text>
+              {view.loadingReport ? <ActivityIndicator size={15} color={BrandPalette.primary} /> : null}
+            </View>
+            <ScrollView horizontal contentContainerStyle={styles.strip} style={styles.stripBox} testID="report-photo-strip">
+              {view.photos.length === 0 ? (
+                <View style={styles.noPhotos}>
+                  <Text style={styles.subject}>{view.photoError ? 'Photos unavailable.' : 'No site photos attached.'}</Text>
+                </View>
+              ) : (
+                <>
+                  {shown.map((photo, i) => (
+                    <Pressable key={i} accessibilityRole="button" onPress={() => page._openGallery(i)} testID="report-photo">
+                      <PhotoImage page={page} photo={photo} style={styles.thumb} iconColor="#7F8998" iconSize={24} />
+                    </Pressable>
+                  ))}
+                  <Pressable accessibilityRole="button" onPress={() => page._openGallery(0)} style={[styles.thumb, styles.moreTile]} testID="report-photo-more">
+                    <MaterialIcon name="add_rounded" color={BrandPalette.primary} />
+                    <Text style={styles.moreText}>{more > 0 ? `+${more} more` : 'View all'}</Text>
+                  </Pressable>
+                </>
+              )}
+            </ScrollView>
+            {policy.visible('observation') ? (
+              <View style={styles.fieldCard}>
+                <Text style={styles.sectionTitle}>Observations</Text>
+                <BusinessPolicyField policy={policy} field="observation">
+                  <TextInput
+                    multiline
+                    numberOfLines={4}
+                    placeholder="Enter visit observations..."
+                    autoCapitalize="sentences"
+                    maxLength={policy.maxLength('observation')}
+                    editable={enabled && !policy.readOnly('observation')}
+                    value={view.observation}
+                    onChangeText={(t) => page.setObservation(t)}
+                    style={styles.input}
+                    testID="report-observation"
+                  />
+                </BusinessPolicyField>
+              </View>
+            ) : null}
+            {policy.visible('outcome') ? (
+              <View style={styles.fieldCard}>
+                <Text style={styles.sectionTitle}>Outcome</Text>
+                <Pressable
+                  accessibilityRole="button"
+                  disabled={!enabled || policy.readOnly('outcome')}
+                  onPress={() => setChoosing(!choosing)}
+                  style={styles.dropdown}
+                  testID="report-outcome"
+                >
+                  <Text style={view.selectedOutcome ? undefined : styles.subject}>{view.selectedOutcome ?? 'Select outcome'}</Text>
+                  <MaterialIcon name="expand_more" />
+                </Pressable>
+                {choosing
+                  ? page.dropdownOptions.map((option) => (
+                      <Pressable
+                        key={option}
+                        accessibilityRole="menuitem"
+                        onPress={() => {
+                          page.selectOutcome(option);
+                          setChoosing(false);
+                        }}
+                        style={styles.option}
+                      >
+                        <Text>{option}</Text>
+                      </Pressable>
+                    ))
+                  : null}
+              </View>
+            ) : null}
+            {view.reportError ? <Text style={styles.error}>{view.reportError}</Text> : null}
+            {blockReason ? <Text style={styles.block}>{blockReason}</Text> : null}
+            {locked ? (
+              <View style={styles.banner}>
+                <MaterialIcon name="lock" color="#218653" />
+                <Text style={styles.bannerText}>Report submitted. Editing is locked.</Text>
+              </View>
+            ) : null}
+            {view.photoError ? <Text style={styles.error}>{view.photoError}</Text> : null}
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: !enabled }}
+              disabled={!enabled}
+              onPress={() => void page._submitReport()}
+              style={styles.submit}
+              testID="submit-report"
+            >
+              {BrandColors.buttonBackground(
+                enabled ? new Set() : new Set(['disabled']),
+                <View style={[styles.submitInner, !enabled && styles.submitDisabled]}>
+                  {view.submitting ? <ActivityIndicator size={18} color="#FFFFFF" /> : !locked ? <MaterialIcon name="check" color="#FFFFFF" size={18} /> : null}
+                  <Text style={styles.submitText}>{buttonLabel}</Text>
+                </View>,
+              )}
+            </Pressable>
+          </View>
+        </PullToRefresh>
+      )}
+      <Gallery key={view.galleryIndex ?? -1} page={page} />
+      {view.confirmation ? (
+        <Modal transparent animationType="fade" onRequestClose={() => undefined}>
+          <View style={styles.dialogBackdrop}>
+            <View style={styles.dialog} testID="report-submitted-dialog">
+              <MaterialIcon name="check_circle" size={42} color="#219653" />
+              <Text style={styles.dialogTitle}>Report submitted</Text>
+              <Text style={styles.dialogText}>{view.confirmation}</Text>
+              <Pressable accessibilityRole="button" onPress={() => page.closeConfirmationDialog()} style={styles.done}>
+                <Text style={styles.submitText}>Done</Text>
+              </Pressable>
+            </View>
+          </View>
+        </Modal>
+      ) : null}
+    </View>
+  );
+}
+
+export function SiteVisitReportScreen({ route }: { route: RouteProp<RootRoutes, 'SiteVisitReport'> }) {
+  return <SiteVisitReportPage visit={route.params.visit} />;
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#F7F8FA' },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  content: { paddingHorizontal: 16, paddingTop: 14, paddingBottom: 28, gap: 14 },
+  header: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  fill: { flex: 1 },
+  row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  avatar: { width: 44, height: 44, borderRadius: 22 },
+  initials: { backgroundColor: '#EAF3FF', alignItems: 'center', justifyContent: 'center' },
+  initialsText: { color: BrandPalette.primary, fontWeight: '700' },
+  userName: { fontSize: 14, fontWeight: '800' },
+  subject: { fontSize: 12, color: '#7F8998' },
+  completed: { backgroundColor: '#E6F7EF', borderRadius: 999, paddingHorizontal: 10, paddingVertical: 4 },
+  completedText: { color: '#218653', fontWeight: '700', fontSize: 12 },
+  card: { backgroundColor: '#FFFFFF', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 14, padding: 14, gap: 10 },
+  divider: { height: 1, backgroundColor: '#E8EBEF' },
+  summaryRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  summaryLabel: { width: 82, fontSize: 12, color: '#7F8998' },
+  summaryValue: { flex: 1, fontSize: 12, fontWeight: '600' },
+  sectionTitle: { fontSize: 15, fontWeight: '800' },
+  stripBox: { height: 92 },
+  strip: { gap: 8 },
+  noPhotos: { height: 92, paddingHorizontal: 16, justifyContent: 'center', backgroundColor: '#FFFFFF', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 10 },
+  thumb: { width: 84, height: 92, borderRadius: 10, overflow: 'hidden' },
+  broken: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#E9EEF5' },
+  moreTile: { alignItems: 'center', justifyContent: 'center', backgroundColor: '#FFFFFF', borderColor: '#E8EBEF', borderWidth: 1 },
+  moreText: { fontSize: 12, color: BrandPalette.primary, fontWeight: '600' },
+  fieldCard: { backgroundColor: '#FFFFFF', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 13, padding: 14, gap: 8 },
+  input: { minHeight: 72, maxHeight: 120, textAlignVertical: 'top', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 8, padding: 8 },
+  dropdown: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 8, padding: 10 },
+  option: { paddingVertical: 8, paddingHorizontal: 10 },
+  error: { color: '#D32F2F', fontSize: 12 },
+  block: { marginVertical: 12, fontSize: 12, color: '#5F6378' },
+  banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#EAF7EF', borderRadius: 10, padding: 12 },
+  bannerText: { color: '#218653', fontWeight: '700' },
+  submit: { height: 48 },
+  submitInner: { height: 48, flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 8 },
+  submitDisabled: { backgroundColor: '#BDBDBD', borderRadius: 999 },
+  submitText: { color: '#FFFFFF', fontWeight: '700', fontSize: 15 },
+  gallery: { flex: 1, backgroundColor: '#000000' },
+  galleryBar: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
+  galleryTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  dialogBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', padding: 28 },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 20, alignItems: 'center', gap: 10 },
+  dialogTitle: { fontSize: 18, fontWeight: '700' },
+  dialogText: { textAlign: 'center' },
+  done: { backgroundColor: BrandPalette.primary, borderRadius: 999, paddingHorizontal: 28, paddingVertical: 10 },
+});
