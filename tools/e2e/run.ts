@@ -14,6 +14,9 @@ import type { Road } from './road';
 const ROOT = path.resolve(__dirname, '../..');
 const SHOTS = path.resolve(process.env.E2E_SCREENSHOTS ?? path.join(ROOT, 'dist', 'e2e-screenshots'));
 const ROADS_DIR = path.join(__dirname, 'roads');
+// A phone-wide app beside the preview's column of controls (pushes, position).
+const PHONE_WIDTH = 412;
+const CONTROLS_WIDTH = 280;
 
 function loadRoads(only: string[]): Road[] {
   const roads = readdirSync(ROADS_DIR)
@@ -26,7 +29,7 @@ function loadRoads(only: string[]): Road[] {
 
 async function walk(road: Road, browser: Awaited<ReturnType<typeof launchChromium>>): Promise<string | undefined> {
   const preview = await startPreview({ port: 0, erpPort: 0 });
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 }, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: { width: PHONE_WIDTH + CONTROLS_WIDTH, height: 860 }, deviceScaleFactor: 1 });
   const page = await context.newPage();
   const pageRequests: Request[] = [];
   const consoleErrors: string[] = [];

@@ -15,9 +15,14 @@ export function VisitLocationMap({ pin, centre, disabled, onSelect, onReady }: V
       style={styles.box}
       disabled={disabled}
       onPress={(event) => {
-        const { locationX, locationY } = event.nativeEvent;
+        // A browser click carries client coordinates rather than the responder's locationX/locationY.
+        const native = event.nativeEvent as { locationX?: number; locationY?: number; clientX?: number; clientY?: number };
+        const box = (event.currentTarget as unknown as Partial<Element>).getBoundingClientRect?.();
+        const x = native.locationX ?? (box && native.clientX !== undefined ? native.clientX - box.left : undefined);
+        const y = native.locationY ?? (box && native.clientY !== undefined ? native.clientY - box.top : undefined);
+        if (x === undefined || y === undefined || !Number.isFinite(x) || !Number.isFinite(y)) return;
         // About 1 km across the box around the centre.
-        onSelect(new MapCoordinate(centre.latitude + (130 - locationY) / 26000, centre.longitude + (locationX - 150) / 26000));
+        onSelect(new MapCoordinate(centre.latitude + (130 - y) / 26000, centre.longitude + (x - 150) / 26000));
       }}
       testID="visit-location-map"
     >
