@@ -9,7 +9,7 @@ export default road('sign-out', async (t) => {
   const sessions = t.preview.standin.data.sessions.size;
   // Logout sits on the home's More tab.
   await t.page.getByTestId('home-tab-4').click();
-  await tap(t.page, 'Logout');
+  await t.page.getByText('Log Out', { exact: true }).click();
   await t.page.getByTestId('login').waitFor();
   assert.equal(t.erpCalls(LOGOUT_PATH).length, 1);
   assert.equal(t.preview.standin.data.sessions.size, sessions - 1, 'the ERP session ended');
