@@ -14,6 +14,7 @@ import type { ImageCodec } from './image';
 import type { LocalNotifications } from './local_notifications';
 import type { NativeChannels } from './native_channels';
 import type { Permissions } from './permissions';
+import type { PhotoPicker } from './photo_picker';
 import type { Positioning } from './positioning';
 import type { PreferenceStore } from './preferences';
 import type { PushMessaging } from './push_messaging';
@@ -42,6 +43,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   files: FileSystem;
   images: ImageCodec;
+  /** Camera and gallery photos handed over as files. */
+  photos: PhotoPicker;
   faceDetection: FaceDetection;
   faceModel: FaceModelRuntime;
   camera: Camera;
@@ -69,3 +72,4 @@ export type { UrlLauncher, WebViewFacility };
 export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec, Workers };
 export type { AudioRecording };
 export type { AudioPlayback };
+export type { PhotoPicker };

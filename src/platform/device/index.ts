@@ -11,6 +11,7 @@ import { ExpoFileSystem } from './files';
 import { MlKitFrameFaceDetector } from './frame_face_detector';
 import { NativeSkiaImageCodec } from './image';
 import { FetchHttp } from './http';
+import { ExpoPhotoPicker } from './photo_picker';
 import { ExpoPositioning } from './positioning';
 import { AsyncStoragePreferences } from './preferences';
 import { FirebasePushMessaging, NotifeeNotifications } from './push';
@@ -41,6 +42,7 @@ export function createDevicePlatform(): Platform {
     urlLauncher: new LinkingUrlLauncher(),
     files,
     images,
+    photos: new ExpoPhotoPicker(files, images),
     faceDetection: new MlKitFaceDetectionFacility(() => new MlKitFrameFaceDetector(files, images)),
     faceModel: new NativeFaceModelRuntime(assets),
     camera: new VisionCameraFacility(),

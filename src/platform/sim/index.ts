@@ -3,6 +3,7 @@
 import type { Http } from '../http';
 import type { Platform } from '../index';
 import { SimAudioPlayback } from './audio';
+import { SimPhotoPicker } from './photo_picker';
 import { SimPositioning } from './positioning';
 import { SimAudioRecording } from './audio_recorder';
 import { SimCamera } from './camera';
@@ -43,6 +44,7 @@ export interface SimPlatform extends Platform {
   urlLauncher: SimUrlLauncher;
   files: SimFileSystem;
   images: SimImageCodec;
+  photos: SimPhotoPicker;
   faceDetection: SimFaceDetection;
   faceModel: SimFaceModelRuntime;
   camera: SimCamera;
@@ -77,6 +79,7 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     urlLauncher: new SimUrlLauncher(),
     files,
     images: new SimImageCodec(),
+    photos: new SimPhotoPicker(files),
     faceDetection: new SimFaceDetection(files),
     faceModel: new SimFaceModelRuntime(assets),
     camera: new SimCamera(files),
