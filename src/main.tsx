@@ -16,6 +16,9 @@ import { NewSiteVisitPage } from './Screen/new_site_visit_page';
 import { SiteVisitsRoute } from './Screen/site_visits_page';
 import { VisitDetailsPlaceholder, VisitReportPlaceholder } from './Screen/visit_route_placeholders';
 import { Splash } from './Screen/splash';
+import { ExpenseClaimWebViewPage, LeadCreationPage, OpportunitiesScreen, PendingWorkWebViewPage, SalesSummaryWebViewPage } from './Screen/hosted_pages';
+import { NotificationsPage } from './Screen/notifications_page';
+import { PendingDetailPage } from './Screen/pending_detail_page';
 import { FcmDeviceApi } from './utils/api/fcm_device_api';
 import { FcmNotificationService } from './utils/api/fcm_notification_service';
 import { wireServices } from './utils/app_wiring';
@@ -105,6 +108,13 @@ export function Myapp() {
               <Stack.Screen name="SiteVisits" component={SiteVisitsRoute} />
               <Stack.Screen name="VisitDetails" component={VisitDetailsPlaceholder} />
               <Stack.Screen name="VisitReport" component={VisitReportPlaceholder} />
+              <Stack.Screen name="ExpenseClaim" component={ExpenseClaimWebViewPage} />
+              <Stack.Screen name="LeadCreation" component={LeadCreationPage} />
+              <Stack.Screen name="Opportunities" component={OpportunitiesScreen} />
+              <Stack.Screen name="PendingWork" component={PendingWorkWebViewPage} />
+              <Stack.Screen name="PendingDetail" component={PendingDetailPage} />
+              <Stack.Screen name="SalesSummary" component={SalesSummaryWebViewPage} />
+              <Stack.Screen name="Notifications" component={NotificationsPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </SafeAreaProvider>

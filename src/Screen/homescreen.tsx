@@ -14,6 +14,7 @@ import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { AttendancePage } from './attendance_page';
 import { SiteVisitsPage } from './site_visits_page';
+import { LeaveApplicationWebViewPage, OpportunitiesWebViewPage } from './hosted_pages';
 import { _HomescreenState, type AppLifecycleState } from './homescreen_state';
 
 const LIFECYCLE: Record<AppStateStatus, AppLifecycleState> = {
@@ -94,7 +95,15 @@ function MoreTab({ home }: { home: _HomescreenState }) {
 
 function TabBody({ home }: { home: _HomescreenState }) {
   const view = home.state;
-  if (view.showLeave) return <Placeholder title="Leave Application" />;
+  if (view.showLeave) {
+    return (
+      <LeaveApplicationWebViewPage
+        ref={(page) => home._attachLeavePage(page)}
+        onExit={() => home._closeLeave()}
+        onOpenNotifications={() => home._openNotifications()}
+      />
+    );
+  }
   if (view.showAttendance) {
     return (
       <AttendancePage
@@ -126,7 +135,13 @@ function TabBody({ home }: { home: _HomescreenState }) {
         <Placeholder title="Tasks" />
       </View>
       {tab === 2 && home._showBottomVisits ? <SiteVisitsPage onVisitsUpdated={(visits) => home._onSiteVisitsUpdated(visits)} /> : null}
-      {tab === 3 && home._showLeads ? <Placeholder title="Opportunities" /> : null}
+      {tab === 3 && home._showLeads ? (
+        <OpportunitiesWebViewPage
+          ref={(page) => home._attachOpportunitiesPage(page)}
+          allowNewLead={view.canAddLead}
+          onExit={() => home._exitOpportunities()}
+        />
+      ) : null}
       <View style={[styles.fill, tab !== 4 && styles.hidden]}>
         <MoreTab home={home} />
       </View>

@@ -17,6 +17,14 @@ export type RootRoutes = {
   VisitDetails: { eventName: string; isCompleted?: boolean; resultId?: string };
   /** A completed visit's report, made with the list's row. */
   VisitReport: { eventName: string; visit: Record<string, unknown>; resultId?: string };
+  /** The hosted ERP pages and the notifications screen. */
+  ExpenseClaim: { resultId?: string } | undefined;
+  LeadCreation: { resultId?: string } | undefined;
+  Opportunities: { opportunityId?: string; allowNewLead?: boolean; resultId?: string } | undefined;
+  PendingWork: { resultId?: string } | undefined;
+  PendingDetail: { detailId: string; resultId?: string };
+  SalesSummary: { resultId?: string } | undefined;
+  Notifications: { resultId?: string } | undefined;
 };
 
 export const rootNavigation = createNavigationContainerRef<RootRoutes>();

@@ -42,4 +42,11 @@ export type MaterialIconName =
   | 'event_busy'
   | 'arrow_forward'
   | 'apartment'
-  | 'check';
+  | 'check'
+  | 'delete_outline'
+  | 'notifications_outlined'
+  | 'task_alt'
+  | 'person_outline'
+  | 'work_outline'
+  | 'bar_chart'
+  | 'open_in_new';

@@ -55,6 +55,13 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   arrow_forward: [{ d: 'M4.5 12 H19 M13 6 L19 12 L13 18' }],
   apartment: [{ d: 'M5 20 V4 H15 V20 M15 10 H19 V20 M3 20 H21 M8 7.5 H9.5 M11 7.5 H12.5 M8 11 H9.5 M11 11 H12.5 M8 14.5 H9.5 M11 14.5 H12.5' }],
   check: [{ d: 'M5 12.5 L10 17.5 L19 7.5' }],
+  delete_outline: [{ d: 'M5 7 H19 M9.5 7 V4.5 H14.5 V7 M7 7 L8 20 H16 L17 7 M10.5 10.5 V16.5 M13.5 10.5 V16.5' }],
+  notifications_outlined: [{ d: 'M6 17 V11 C6 7.7 8.7 5 12 5 C15.3 5 18 7.7 18 11 V17 L19.5 18.5 H4.5 Z M10 20.5 H14' }],
+  task_alt: [{ circle: [12, 12, 9] }, { d: 'M8 12.5 L11 15.5 L16.5 9.5' }],
+  person_outline: [{ circle: [12, 8, 3.5] }, { d: 'M5 20 C5 15 19 15 19 20' }],
+  work_outline: [{ d: 'M3.5 8 H20.5 V19.5 H3.5 Z M9 8 V5 H15 V8' }],
+  bar_chart: [{ d: 'M5 20 V11 M12 20 V5 M19 20 V14 M3 20.5 H21' }],
+  open_in_new: [{ d: 'M13 4 H20 V11 M20 4 L11 13 M18 14 V20 H4 V6 H10' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {
