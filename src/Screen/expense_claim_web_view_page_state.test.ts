@@ -4,7 +4,7 @@ import { resetSimStores, sim } from '../../tools/testing/sim';
 import { SessionKeys } from '@/utils/api/session_auth_api';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { EXPENSE_CLAIM_PAGE, ExpenseClaimController, ExpenseClaimTexts } from './expense_claim_web_view_page_state';
-import { mountSurface, settle } from './hosted_pages_test_support';
+import { mountSurface, settle } from '../../tools/testing/hosted_pages';
 
 const erp = standinForTests();
 let sid: string;

@@ -1,8 +1,8 @@
 // Test support of the hosted pages: mounts a controller's surface on the simulated web view
 // and plays a page script that has started, through the script answers.
-import { sim } from '../../tools/testing/sim';
-import type { SimWebPage } from '@/platform/sim/web_view';
-import type { HostedPageController } from '@/utils/widget/hosted_page_controller';
+import { sim } from './sim';
+import type { SimWebPage } from '../../src/platform/sim/web_view';
+import type { HostedPageController } from '../../src/utils/widget/hosted_page_controller';
 
 export function mountSurface(controller: HostedPageController<never> | HostedPageController): SimWebPage {
   const surface = (controller as HostedPageController).state.surface;
