@@ -2,6 +2,7 @@
 import type { ErpStandin } from '../server';
 import { registerEventRoutes } from './events';
 import { registerFaceAuthRoutes } from './face_auth';
+import { registerHostedPages } from './hosted_pages';
 import { registerLiveLocationRoutes } from './live_location';
 import { registerPushPendingRoutes } from './push_pending';
 import { registerSessionAttendanceRoutes } from './session_attendance';
@@ -18,4 +19,5 @@ export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [
   registerSiteVisitRoutes,
   registerLiveLocationRoutes,
   registerPushPendingRoutes,
+  registerHostedPages,
 ];
