@@ -292,6 +292,23 @@ describe('the system back gesture', () => {
     expect(await home._handleSystemBack()).toBe('handled');
     expect(home.state.selectedTab).toBe(1);
   });
+
+  it('lets the shown Leave and Opportunities pages handle back first', async () => {
+    const home = await initializedHome();
+    const leave = { handleBack: jest.fn(async () => {}) };
+    const opportunities = { handleBack: jest.fn(async () => {}) };
+    home._attachLeavePage(leave);
+    home._attachOpportunitiesPage(opportunities);
+    home.setState({ showLeave: true });
+    expect(await home._handleSystemBack()).toBe('handled');
+    expect(home.state.showLeave).toBe(true);
+    home._closeLeave();
+    home.setState({ selectedTab: 3 });
+    expect(await home._handleSystemBack()).toBe('handled');
+    expect([leave.handleBack.mock.calls.length, opportunities.handleBack.mock.calls.length, home.state.selectedTab]).toEqual([1, 1, 3]);
+    home._exitOpportunities();
+    expect(home.state.selectedTab).toBe(0);
+  });
 });
 
 describe('sign-out', () => {
