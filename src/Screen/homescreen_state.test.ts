@@ -299,11 +299,13 @@ describe('the system back gesture', () => {
     const opportunities = { handleBack: jest.fn(async () => {}) };
     home._attachLeavePage(leave);
     home._attachOpportunitiesPage(opportunities);
-    home.setState({ showLeave: true });
+    // The More tab's tile opens the leave page; here the state is set as it would.
+    const set = (patch: object) => (home as unknown as { setState(p: object): void }).setState(patch);
+    set({ showLeave: true });
     expect(await home._handleSystemBack()).toBe('handled');
     expect(home.state.showLeave).toBe(true);
     home._closeLeave();
-    home.setState({ selectedTab: 3 });
+    set({ selectedTab: 3 });
     expect(await home._handleSystemBack()).toBe('handled');
     expect([leave.handleBack.mock.calls.length, opportunities.handleBack.mock.calls.length, home.state.selectedTab]).toEqual([1, 1, 3]);
     home._exitOpportunities();
