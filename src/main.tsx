@@ -19,6 +19,9 @@ import { NewSiteVisitPage } from './Screen/new_site_visit_page';
 import { SiteVisitsRoute } from './Screen/site_visits_page';
 import { SiteVisitReportScreen } from './Screen/site_visit_report_page';
 import { Splash } from './Screen/splash';
+import { ExpenseClaimWebViewPage, LeadCreationPage, OpportunitiesScreen, PendingWorkWebViewPage, SalesSummaryWebViewPage } from './Screen/hosted_pages';
+import { NotificationsPage } from './Screen/notifications_page';
+import { PendingDetailPage } from './Screen/pending_detail_page';
 import { FcmDeviceApi } from './utils/api/fcm_device_api';
 import { FcmNotificationService } from './utils/api/fcm_notification_service';
 import { wireServices } from './utils/app_wiring';
@@ -112,6 +115,13 @@ export function Myapp() {
               <Stack.Screen name="MyPerformance" component={MyPerformancePlaceholder} />
               <Stack.Screen name="HistoryList" component={HistoryListPlaceholder} />
               <Stack.Screen name="HistoryOverview" component={HistoryOverviewPlaceholder} />
+              <Stack.Screen name="ExpenseClaim" component={ExpenseClaimWebViewPage} />
+              <Stack.Screen name="LeadCreation" component={LeadCreationPage} />
+              <Stack.Screen name="Opportunities" component={OpportunitiesScreen} />
+              <Stack.Screen name="PendingWork" component={PendingWorkWebViewPage} />
+              <Stack.Screen name="PendingDetail" component={PendingDetailPage} />
+              <Stack.Screen name="SalesSummary" component={SalesSummaryWebViewPage} />
+              <Stack.Screen name="Notifications" component={NotificationsPage} />
             </Stack.Navigator>
           </NavigationContainer>
         </SafeAreaProvider>

@@ -7,7 +7,6 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { isOnSiteOrigin } from '@/utils/site_config';
 import { HomeNavigationBar } from '@/utils/navigation/home_navigation_bar';
 import { BrandPalette } from '@/utils/theme/brand_theme';
-import { Text } from '@/utils/theme/scaled_text';
 import { LoadFailedView } from '@/utils/widget/brand_widgets';
 import { MaterialIcon } from '@/utils/widget/material_icon';
 import { useController } from '@/utils/widget/use_controller';
@@ -15,6 +14,8 @@ import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator
 import { AttendancePage } from './attendance_page';
 import { SiteVisitsPage } from './site_visits_page';
 import { HomeDashboardView, HomeDrawer, MoreTab } from './home_dashboard';
+import { LeaveApplicationWebViewPage, OpportunitiesWebViewPage } from './hosted_pages';
+import { PendingWorkPage } from './pending_work_page';
 import { _HomescreenState, type AppLifecycleState } from './homescreen_state';
 
 const LIFECYCLE: Record<AppStateStatus, AppLifecycleState> = {
@@ -49,17 +50,17 @@ export function UserAvatar({ home, size, fallbackColor = '#FFFFFF' }: { home: _H
   );
 }
 
-function Placeholder({ title }: { title: string }) {
-  return (
-    <View style={styles.placeholder} testID={`home-placeholder-${title}`}>
-      <Text style={styles.placeholderText}>{title}</Text>
-    </View>
-  );
-}
-
 function TabBody({ home }: { home: _HomescreenState }) {
   const view = home.state;
-  if (view.showLeave) return <Placeholder title="Leave Application" />;
+  if (view.showLeave) {
+    return (
+      <LeaveApplicationWebViewPage
+        ref={(page) => home._attachLeavePage(page)}
+        onExit={() => home._closeLeave()}
+        onOpenNotifications={() => home._openNotifications()}
+      />
+    );
+  }
   if (view.showAttendance) {
     return (
       <AttendancePage
@@ -81,17 +82,21 @@ function TabBody({ home }: { home: _HomescreenState }) {
     );
   }
   const tab = view.selectedTab;
-  // Home, Tasks and More keep their state while hidden; Visits and Opportunities are built afresh.
+  // Home and More keep their state while hidden; Tasks, Visits and Opportunities are built afresh.
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, tab !== 0 && styles.hidden]}>
         <HomeDashboardView home={home} UserAvatar={UserAvatar} />
       </View>
-      <View style={[styles.fill, tab !== 1 && styles.hidden]}>
-        <Placeholder title="Tasks" />
-      </View>
+      {tab === 1 ? <PendingWorkPage onBack={() => home._selectBottomTab(0)} /> : null}
       {tab === 2 && home._showBottomVisits ? <SiteVisitsPage onVisitsUpdated={(visits) => home._onSiteVisitsUpdated(visits)} /> : null}
-      {tab === 3 && home._showLeads ? <Placeholder title="Opportunities" /> : null}
+      {tab === 3 && home._showLeads ? (
+        <OpportunitiesWebViewPage
+          ref={(page) => home._attachOpportunitiesPage(page)}
+          allowNewLead={view.canAddLead}
+          onExit={() => home._exitOpportunities()}
+        />
+      ) : null}
       <View style={[styles.fill, tab !== 4 && styles.hidden]}>
         <MoreTab home={home} />
       </View>
@@ -171,6 +176,4 @@ const styles = StyleSheet.create({
   entryText: { color: '#FFFFFF', fontSize: 16, fontWeight: '700' },
   disabled: { opacity: 0.6 },
   version: { textAlign: 'center', color: '#5F6378', fontSize: 13 },
-  placeholder: { flex: 1, alignItems: 'center', justifyContent: 'center' },
-  placeholderText: { fontSize: 18, color: '#7F8998' },
 });

@@ -292,6 +292,25 @@ describe('the system back gesture', () => {
     expect(await home._handleSystemBack()).toBe('handled');
     expect(home.state.selectedTab).toBe(1);
   });
+
+  it('lets the shown Leave and Opportunities pages handle back first', async () => {
+    const home = await initializedHome();
+    const leave = { handleBack: jest.fn(async () => {}) };
+    const opportunities = { handleBack: jest.fn(async () => {}) };
+    home._attachLeavePage(leave);
+    home._attachOpportunitiesPage(opportunities);
+    // The More tab's tile opens the leave page; here the state is set as it would.
+    const set = (patch: object) => (home as unknown as { setState(p: object): void }).setState(patch);
+    set({ showLeave: true });
+    expect(await home._handleSystemBack()).toBe('handled');
+    expect(home.state.showLeave).toBe(true);
+    home._closeLeave();
+    set({ selectedTab: 3 });
+    expect(await home._handleSystemBack()).toBe('handled');
+    expect([leave.handleBack.mock.calls.length, opportunities.handleBack.mock.calls.length, home.state.selectedTab]).toEqual([1, 1, 3]);
+    home._exitOpportunities();
+    expect(home.state.selectedTab).toBe(0);
+  });
 });
 
 describe('sign-out', () => {

@@ -312,8 +312,36 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     }
   }
 
-  /** Opens the notifications screen from a tapped notification; the screen joins the home later. */
-  _openNotifications(): void {}
+  private _notificationsOpen = false;
+
+  /** The one opener of the notifications screen (bell, tapped notification, Leave page): never stacked twice. */
+  _openNotifications(): void {
+    if (!this.alive || this._notificationsOpen) return;
+    this._notificationsOpen = true;
+    void pushForResult('Notifications', {}).finally(() => {
+      this._notificationsOpen = false;
+    });
+  }
+
+  /** The embedded Leave and Opportunities pages, which handle back before the home does. */
+  _leavePage: { handleBack(): Promise<void> } | null = null;
+  _opportunitiesPage: { handleBack(): Promise<void> } | null = null;
+
+  _attachLeavePage(page: { handleBack(): Promise<void> } | null): void {
+    this._leavePage = page;
+  }
+
+  _attachOpportunitiesPage(page: { handleBack(): Promise<void> } | null): void {
+    this._opportunitiesPage = page;
+  }
+
+  _closeLeave(): void {
+    if (this.alive) this.setState({ showLeave: false });
+  }
+
+  _exitOpportunities(): void {
+    if (this.alive && this.state.selectedTab === 3) this.setState({ selectedTab: 0 });
+  }
 
   /** Today's guarded schedule refresh. */
   _refreshTodaySchedule(): void {
@@ -421,7 +449,8 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   async _handleSystemBack(): Promise<'handled' | 'exit'> {
     const s = this.state;
     if (s.showLeave) {
-      this.setState({ showLeave: false });
+      if (this._leavePage) await this._leavePage.handleBack();
+      else this._closeLeave();
       return 'handled';
     }
     if (s.showAttendance) {
@@ -429,6 +458,10 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
       return 'handled';
     }
     if (s.selectedTab === 1) return 'handled';
+    if (s.selectedTab === 3 && this._opportunitiesPage) {
+      await this._opportunitiesPage.handleBack();
+      return 'handled';
+    }
     if (s.selectedTab !== 0) {
       this.setState({ selectedTab: 0 });
       return 'handled';

@@ -17,6 +17,7 @@ import type { NativeChannels } from './native_channels';
 import type { Permissions } from './permissions';
 import type { PhoneCallState } from './phone_calls';
 import type { PhotoCapture } from './photo_capture';
+import type { PhotoPicker } from './photo_picker';
 import type { Positioning } from './positioning';
 import type { PreferenceStore } from './preferences';
 import type { PushMessaging } from './push_messaging';
@@ -45,6 +46,8 @@ export interface Platform {
   urlLauncher: UrlLauncher;
   files: FileSystem;
   images: ImageCodec;
+  /** Camera and gallery photos handed over as files. */
+  photos: PhotoPicker;
   faceDetection: FaceDetection;
   faceModel: FaceModelRuntime;
   camera: Camera;
@@ -75,3 +78,4 @@ export type { UrlLauncher, WebViewFacility };
 export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec, Workers };
 export type { AudioRecording, MapViewFacility, PhoneCallState, PhotoCapture };
 export type { AudioPlayback };
+export type { PhotoPicker };

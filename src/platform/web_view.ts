@@ -35,10 +35,32 @@ export interface WebSurfaceProps {
   onPageFinished(url: string): void;
   /** Load errors of the main frame only. */
   onMainFrameError(code: number, description: string): void;
-  /** Answers synchronously whether a navigation may go ahead. */
-  onNavigationRequest(url: string): boolean;
+  /**
+   * Answers synchronously whether a navigation may go ahead; asked for sub-frames too where
+   * the platform reports them (mainFrame false).
+   */
+  onNavigationRequest(url: string, mainFrame?: boolean): boolean;
   /** Without a handler every permission request of the page is refused. */
   onPermissionRequest?: (request: WebPermissionRequest) => void;
+  /**
+   * A script channel: the page's main frame finds an object under `name` whose
+   * `postMessage(text)` hands the text to `onMessage`. Sub-frames get no channel.
+   */
+  channel?: { name: string; onMessage(text: string): void };
+  /** The page's file input asked for files; answers file addresses (empty: nothing chosen). */
+  onFileChooser?: (request: WebFileChooserRequest) => Promise<string[]>;
+  /** Colour behind the page, as '#RRGGBB'. */
+  backgroundColor?: string;
+}
+
+export type WebFileChooserMode = 'open' | 'openMultiple' | 'save';
+
+export interface WebFileChooserRequest {
+  /** The input asks for a capture (camera) rather than a file. */
+  capture: boolean;
+  /** The input's accepted types, one per entry, as written. */
+  acceptTypes: string[];
+  mode: WebFileChooserMode;
 }
 
 export interface WebSessionCookie {

@@ -14,6 +14,7 @@ import { FetchHttp } from './http';
 import { NativeMapView } from './map_view';
 import { NativePhoneCallState } from './phone_calls';
 import { ImagePickerPhotoCapture } from './photo_capture';
+import { ExpoPhotoPicker } from './photo_picker';
 import { ExpoPositioning } from './positioning';
 import { AsyncStoragePreferences } from './preferences';
 import { FirebasePushMessaging, NotifeeNotifications } from './push';
@@ -44,6 +45,7 @@ export function createDevicePlatform(): Platform {
     urlLauncher: new LinkingUrlLauncher(),
     files,
     images,
+    photos: new ExpoPhotoPicker(files, images),
     faceDetection: new MlKitFaceDetectionFacility(() => new MlKitFrameFaceDetector(files, images)),
     faceModel: new NativeFaceModelRuntime(assets),
     camera: new VisionCameraFacility(),

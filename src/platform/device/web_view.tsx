@@ -5,7 +5,9 @@ import CookieManager from '@react-native-cookies/cookies';
 import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
+import { toBase64 } from '@/base/base64';
 import { TimeoutException } from '@/base/errors';
+import { ExpoFileSystem } from './files';
 import type { WebCookieStore, WebSessionCookie, WebSurfaceProps, WebViewFacility, WebViewHandle } from '../web_view';
 
 const SCRIPT_TIMEOUT_MS = 10_000;
@@ -46,6 +48,63 @@ function cameraGateScript(token: string): string {
   };
 })();
 true;`;
+}
+
+/**
+ * The main frame's script channel under its name, and, when the app answers file inputs,
+ * the hand-over of chosen files to the input. Sub-frames get neither; both are tagged with
+ * the surface's token so a page cannot pass one message for the other.
+ */
+function channelScript(token: string, channel: string | undefined, files: boolean): string {
+  const t = JSON.stringify(token);
+  const parts: string[] = [];
+  if (channel !== undefined) {
+    parts.push(`Object.defineProperty(window, ${JSON.stringify(channel)}, { configurable: false, writable: false, enumerable: false,
+    value: Object.freeze({ postMessage: function (text) { post({ __fcChannel: ${t}, text: String(text) }); } }) });`);
+  }
+  if (files) {
+    parts.push(`var inputs = {}; var next = 1;
+  document.addEventListener('click', function (e) {
+    var el = e.target;
+    if (!el || el.tagName !== 'INPUT' || String(el.type).toLowerCase() !== 'file') return;
+    e.preventDefault();
+    var id = next++;
+    inputs[id] = el;
+    post({ __fcFile: ${t}, id: id, accept: el.accept || '', capture: el.hasAttribute('capture'), multiple: !!el.multiple });
+  }, true);
+  Object.defineProperty(window, '__fcFiles', { configurable: false, writable: false, enumerable: false,
+    value: function (id, token, list) {
+      var el = inputs[id];
+      if (!el || token !== ${t}) return;
+      delete inputs[id];
+      if (!list.length) return;
+      var dt = new DataTransfer();
+      list.forEach(function (f) {
+        var raw = atob(f.data); var bytes = new Uint8Array(raw.length);
+        for (var i = 0; i < raw.length; i++) bytes[i] = raw.charCodeAt(i);
+        dt.items.add(new File([bytes], f.name, { type: f.type }));
+      });
+      el.files = dt.files;
+      el.dispatchEvent(new Event('change', { bubbles: true }));
+    } });`);
+  }
+  if (parts.length === 0) return '';
+  return `(function () {
+  if (window !== window.top) return;
+  var rn = window.ReactNativeWebView;
+  var post = function (m) { rn.postMessage(JSON.stringify(m)); };
+  ${parts.join('\n  ')}
+})();
+`;
+}
+
+const deviceFiles = new ExpoFileSystem();
+
+async function fileForPage(address: string): Promise<{ name: string; type: string; data: string }> {
+  const bytes = await deviceFiles.readBytes(address);
+  const name = address.split('/').pop() || 'photo.jpg';
+  const type = /\.png$/i.test(name) ? 'image/png' : 'image/jpeg';
+  return { name, type, data: toBase64(bytes) };
 }
 
 interface Pending {
@@ -107,6 +166,32 @@ function NativeSurface(props: WebSurfaceProps) {
       return;
     }
     if (typeof data !== 'object' || data === null) return;
+    const tagged = data as { __fcChannel?: unknown; text?: unknown; __fcFile?: unknown; id?: unknown; accept?: unknown; capture?: unknown; multiple?: unknown };
+    if (tagged.__fcChannel !== undefined) {
+      if (tagged.__fcChannel === token && typeof tagged.text === 'string') propsRef.current.channel?.onMessage(tagged.text);
+      return;
+    }
+    if (tagged.__fcFile !== undefined) {
+      const chooser = propsRef.current.onFileChooser;
+      const fileId = tagged.id;
+      if (tagged.__fcFile !== token || !chooser || typeof fileId !== 'number' || !Number.isSafeInteger(fileId)) return;
+      const accept = typeof tagged.accept === 'string' ? tagged.accept : '';
+      void (async () => {
+        let list: { name: string; type: string; data: string }[] = [];
+        try {
+          const chosen = await chooser({
+            capture: tagged.capture === true,
+            acceptTypes: accept === '' ? [] : accept.split(',').map((t) => t.trim()),
+            mode: tagged.multiple === true ? 'openMultiple' : 'open',
+          });
+          list = await Promise.all(chosen.map(fileForPage));
+        } catch {
+          list = [];
+        }
+        ref.current?.injectJavaScript(`window.__fcFiles(${fileId}, ${JSON.stringify(token)}, ${JSON.stringify(list)});true;`);
+      })();
+      return;
+    }
     const msg = data as { __fcResult?: unknown; r?: { ok?: unknown; value?: unknown; error?: unknown }; __fcCamera?: unknown; video?: unknown; audio?: unknown };
     if (typeof msg.__fcResult === 'string') {
       const p = state.current.pending.get(msg.__fcResult);
@@ -146,15 +231,15 @@ function NativeSurface(props: WebSurfaceProps) {
   return (
     <WebView
       ref={ref}
-      style={styles.fill}
+      style={[styles.fill, props.backgroundColor !== undefined && { backgroundColor: props.backgroundColor }]}
       source={source}
       originWhitelist={['*']}
       javaScriptEnabled
       domStorageEnabled
       setSupportMultipleWindows={false}
-      injectedJavaScriptBeforeContentLoaded={cameraGateScript(token)}
+      injectedJavaScriptBeforeContentLoaded={channelScript(token, props.channel?.name, props.onFileChooser !== undefined) + cameraGateScript(token)}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
-      onShouldStartLoadWithRequest={(req) => propsRef.current.onNavigationRequest(req.url)}
+      onShouldStartLoadWithRequest={(req) => propsRef.current.onNavigationRequest(req.url, req.isTopFrame !== false)}
       onLoadStart={(e) => {
         track(e.nativeEvent);
         propsRef.current.onPageStarted(e.nativeEvent.url);

@@ -3,6 +3,7 @@
 import type { Http } from '../http';
 import type { Platform } from '../index';
 import { SimAudioPlayback } from './audio';
+import { SimPhotoPicker } from './photo_picker';
 import { SimPositioning } from './positioning';
 import { SimAudioRecording } from './audio_recorder';
 import { SimCamera } from './camera';
@@ -46,6 +47,7 @@ export interface SimPlatform extends Platform {
   urlLauncher: SimUrlLauncher;
   files: SimFileSystem;
   images: SimImageCodec;
+  photos: SimPhotoPicker;
   faceDetection: SimFaceDetection;
   faceModel: SimFaceModelRuntime;
   camera: SimCamera;
@@ -84,6 +86,7 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     urlLauncher: new SimUrlLauncher(),
     files,
     images,
+    photos: new SimPhotoPicker(files),
     faceDetection: new SimFaceDetection(files),
     faceModel: new SimFaceModelRuntime(assets),
     camera: new SimCamera(files),

@@ -1,6 +1,6 @@
 // The simulated web view: an in-memory cookie store, and a surface whose page tests drive
 // by hand (start, finish, fail, navigate, ask for the camera, answer scripts).
-import type { WebCookieStore, WebLoad, WebPermissionRequest, WebResource, WebSessionCookie, WebSurfaceProps, WebViewFacility, WebViewHandle } from '../web_view';
+import type { WebCookieStore, WebFileChooserRequest, WebLoad, WebPermissionRequest, WebResource, WebSessionCookie, WebSurfaceProps, WebViewFacility, WebViewHandle } from '../web_view';
 import { SimWebSurface } from './web_view_surface';
 
 export interface StoredWebCookie extends WebSessionCookie {
@@ -75,9 +75,19 @@ export class SimWebPage implements WebViewHandle {
   fail(code: number, description: string): void {
     this.props.onMainFrameError(code, description);
   }
-  /** The page asks to navigate; answers the app's decision. */
-  navigate(url: string): boolean {
-    return this.props.onNavigationRequest(url);
+  /** The page (or, with mainFrame false, one of its sub-frames) asks to navigate; answers the app's decision. */
+  navigate(url: string, mainFrame = true): boolean {
+    return this.props.onNavigationRequest(url, mainFrame);
+  }
+  /** The page script posts a text on the surface's script channel; false when there is none. */
+  post(text: string): boolean {
+    if (!this.props.channel) return false;
+    this.props.channel.onMessage(text);
+    return true;
+  }
+  /** The page's file input asks for files; answers what the app chose. */
+  chooseFiles(request: WebFileChooserRequest): Promise<string[]> {
+    return this.props.onFileChooser ? this.props.onFileChooser(request) : Promise.resolve([]);
   }
   /** The page asks for resources; answers 'granted' or 'denied' once the app decides. */
   requestPermission(resources: WebResource[]): Promise<'granted' | 'denied'> {

@@ -10,7 +10,7 @@ export function SimWebSurface(props: WebSurfaceProps) {
   useEffect(() => {
     const page = (platform().webView as SimWebView).attach(props);
     return () => {
-      page.props = { ...page.props, onPageStarted: () => {}, onPageFinished: () => {}, onMainFrameError: () => {} };
+      page.props = { ...page.props, onPageStarted: () => {}, onPageFinished: () => {}, onMainFrameError: () => {}, channel: undefined };
     };
     // One page per surface, as on the phone.
     // eslint-disable-next-line react-hooks/exhaustive-deps

@@ -26,6 +26,14 @@ export type RootRoutes = {
   EventDetails: { eventId: string; isCompleted?: boolean; resultId?: string };
   /** The visit report page of one visit row (its Event is the row's `name`, else its `event_id`). */
   SiteVisitReport: { visit: JsonMap; resultId?: string };
+  /** The hosted ERP pages and the notifications screen. */
+  ExpenseClaim: { resultId?: string } | undefined;
+  LeadCreation: { resultId?: string } | undefined;
+  Opportunities: { opportunityId?: string; allowNewLead?: boolean; resultId?: string } | undefined;
+  PendingWork: { resultId?: string } | undefined;
+  PendingDetail: { detailId: string; resultId?: string };
+  SalesSummary: { resultId?: string } | undefined;
+  Notifications: { resultId?: string } | undefined;
 };
 
 export const rootNavigation = createNavigationContainerRef<RootRoutes>();

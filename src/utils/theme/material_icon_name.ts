@@ -65,4 +65,9 @@ export type MaterialIconName =
   | 'broken_image_outlined'
   | 'lock'
   | 'expand_more'
-  | 'expand_less';
+  | 'expand_less'
+  | 'delete_outline'
+  | 'notifications_outlined'
+  | 'task_alt'
+  | 'person_outline'
+  | 'work_outline';

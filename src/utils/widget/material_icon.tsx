@@ -78,6 +78,11 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   lock: [{ d: 'M6 10.5 H18 V20.5 H6 Z M8.5 10.5 V7.5 A3.5 3.5 0 0 1 15.5 7.5 V10.5' }],
   expand_more: [{ d: 'M6.5 9.5 L12 15 L17.5 9.5' }],
   expand_less: [{ d: 'M6.5 14.5 L12 9 L17.5 14.5' }],
+  delete_outline: [{ d: 'M5 7 H19 M9.5 7 V4.5 H14.5 V7 M7 7 L8 20 H16 L17 7 M10.5 10.5 V16.5 M13.5 10.5 V16.5' }],
+  notifications_outlined: [{ d: 'M6 17 V11 C6 7.7 8.7 5 12 5 C15.3 5 18 7.7 18 11 V17 L19.5 18.5 H4.5 Z M10 20.5 H14' }],
+  task_alt: [{ circle: [12, 12, 9] }, { d: 'M8 12.5 L11 15.5 L16.5 9.5' }],
+  person_outline: [{ circle: [12, 8, 3.5] }, { d: 'M5 20 C5 15 19 15 19 20' }],
+  work_outline: [{ d: 'M3.5 8 H20.5 V19.5 H3.5 Z M9 8 V5 H15 V8' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {

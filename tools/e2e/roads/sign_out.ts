@@ -1,6 +1,6 @@
 // A signed-in user signs out: the ERP session ends and the login screen shows; Back does
 // not lead into the app again.
-import { assert, road, signIn, tap } from '../road';
+import { assert, road, signIn } from '../road';
 
 const LOGOUT_PATH = '/api/method/field_app.api.mobile.mobile_logout';
 

@@ -3,6 +3,7 @@ import type { ErpStandin } from '../server';
 import { registerEventRoutes } from './events';
 import { registerFaceAuthRoutes } from './face_auth';
 import { registerHomePerformanceRoutes } from './home_performance';
+import { registerHostedPages } from './hosted_pages';
 import { registerLiveLocationRoutes } from './live_location';
 import { registerPushPendingRoutes } from './push_pending';
 import { registerSessionAttendanceRoutes } from './session_attendance';
@@ -20,4 +21,5 @@ export const ROUTE_MODULES: ((standin: ErpStandin) => void)[] = [
   registerLiveLocationRoutes,
   registerPushPendingRoutes,
   registerHomePerformanceRoutes,
+  registerHostedPages,
 ];

@@ -1,0 +1,29 @@
+// The home's Tasks tab: the ERP task page in the session web view under "My Tasks".
+import React from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { AppSettings } from '@/base/app_settings';
+import { brandAppBar } from '@/utils/widget/brand_widgets';
+import { MaterialIcon } from '@/utils/widget/material_icon';
+import { SessionWebView } from '@/utils/widget/session_web_view';
+
+/** The task page on the company's fixed ERP web host. */
+export function myTasksPageUrl(): string {
+  return new URL('/QK', `https://${AppSettings.fixedErpHost}`).toString();
+}
+
+export function PendingWorkPage({ onBack }: { onBack: () => void }) {
+  return (
+    <View style={styles.fill}>
+      {brandAppBar('My Tasks', {
+        leading: (
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={onBack} style={styles.back} hitSlop={8}>
+            <MaterialIcon name="arrow_back_rounded" color="#FFFFFF" />
+          </Pressable>
+        ),
+      })}
+      <SessionWebView url={myTasksPageUrl()} title="My Tasks" embedded blockSystemBack />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 }, back: { padding: 12 } });
