@@ -12,7 +12,9 @@ import { FaceCaptureRoute } from './Screen/face_capture_route';
 import { FaceEnrollmentGate } from './Screen/face_enrollment_gate';
 import { Homescreen } from './Screen/homescreen';
 import { DashboardsPage } from './Screen/dashboards_page';
-import { HistoryListPlaceholder, HistoryOverviewPlaceholder, MyPerformancePlaceholder } from './Screen/history_and_performance_placeholders';
+import { MyPerformancePlaceholder } from './Screen/history_and_performance_placeholders';
+import { HistoryList } from './Screen/history_list';
+import { HistoryOverview } from './Screen/history_overview';
 import { Login } from './Screen/login';
 import { NewSiteVisitPage } from './Screen/new_site_visit_page';
 import { SiteVisitsRoute } from './Screen/site_visits_page';
@@ -109,8 +111,8 @@ export function Myapp() {
               <Stack.Screen name="VisitReport" component={VisitReportPlaceholder} />
               <Stack.Screen name="Dashboards" component={DashboardsPage} />
               <Stack.Screen name="MyPerformance" component={MyPerformancePlaceholder} />
-              <Stack.Screen name="HistoryList" component={HistoryListPlaceholder} />
-              <Stack.Screen name="HistoryOverview" component={HistoryOverviewPlaceholder} />
+              <Stack.Screen name="HistoryList" component={HistoryList} />
+              <Stack.Screen name="HistoryOverview" component={HistoryOverview} />
             </Stack.Navigator>
           </NavigationContainer>
         </SafeAreaProvider>

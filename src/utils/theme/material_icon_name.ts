@@ -54,4 +54,9 @@ export type MaterialIconName =
   | 'person_add'
   | 'receipt'
   | 'timeline'
-  | 'public';
+  | 'public'
+  | 'timer'
+  | 'touch_app'
+  | 'arrow_upward'
+  | 'arrow_downward'
+  | 'remove';

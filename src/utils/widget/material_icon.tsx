@@ -67,6 +67,11 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   receipt: [{ d: 'M6 3 H18 V21 L15 19 L12 21 L9 19 L6 21 Z M9 8 H15 M9 12 H15' }],
   timeline: [{ d: 'M3 17 L9 11 L13 15 L21 7' }],
   public: [{ circle: [12, 12, 9] }, { d: 'M3 12 H21 M12 3 C8 8 8 16 12 21 M12 3 C16 8 16 16 12 21' }],
+  timer: [{ circle: [12, 13.5, 7.5] }, { d: 'M9.5 2.5 H14.5 M12 13.5 V9.5' }],
+  touch_app: [{ d: 'M9.5 11 V5.5 A1.5 1.5 0 0 1 12.5 5.5 V11.5 L17 12.5 C18.2 12.8 18.8 13.8 18.6 15 L17.8 20.5 H10.5 L6.5 15.5 L7.5 14.5 L9.5 15.5' }],
+  arrow_upward: [{ d: 'M12 19.5 V5 M6 11 L12 5 L18 11' }],
+  arrow_downward: [{ d: 'M12 4.5 V19 M6 13 L12 19 L18 13' }],
+  remove: [{ d: 'M5 12 H19' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {
