@@ -12,7 +12,7 @@ import { FaceCaptureRoute } from './Screen/face_capture_route';
 import { FaceEnrollmentGate } from './Screen/face_enrollment_gate';
 import { Homescreen } from './Screen/homescreen';
 import { DashboardsPage } from './Screen/dashboards_page';
-import { MyPerformancePlaceholder } from './Screen/history_and_performance_placeholders';
+import { MyPerformancePage } from './Screen/my_performance_page';
 import { HistoryList } from './Screen/history_list';
 import { HistoryOverview } from './Screen/history_overview';
 import { Login } from './Screen/login';
@@ -110,7 +110,7 @@ export function Myapp() {
               <Stack.Screen name="VisitDetails" component={VisitDetailsPlaceholder} />
               <Stack.Screen name="VisitReport" component={VisitReportPlaceholder} />
               <Stack.Screen name="Dashboards" component={DashboardsPage} />
-              <Stack.Screen name="MyPerformance" component={MyPerformancePlaceholder} />
+              <Stack.Screen name="MyPerformance" component={MyPerformancePage} />
               <Stack.Screen name="HistoryList" component={HistoryList} />
               <Stack.Screen name="HistoryOverview" component={HistoryOverview} />
             </Stack.Navigator>
