@@ -13,7 +13,9 @@ import { FaceCaptureRoute } from './Screen/face_capture_route';
 import { FaceEnrollmentGate } from './Screen/face_enrollment_gate';
 import { Homescreen } from './Screen/homescreen';
 import { DashboardsPage } from './Screen/dashboards_page';
-import { HistoryListPlaceholder, HistoryOverviewPlaceholder, MyPerformancePlaceholder } from './Screen/history_and_performance_placeholders';
+import { MyPerformancePage } from './Screen/my_performance_page';
+import { HistoryList } from './Screen/history_list';
+import { HistoryOverview } from './Screen/history_overview';
 import { Login } from './Screen/login';
 import { NewSiteVisitPage } from './Screen/new_site_visit_page';
 import { SiteVisitsRoute } from './Screen/site_visits_page';
@@ -112,9 +114,9 @@ export function Myapp() {
               <Stack.Screen name="EventDetails" component={EventDetailsScreen} />
               <Stack.Screen name="SiteVisitReport" component={SiteVisitReportScreen} />
               <Stack.Screen name="Dashboards" component={DashboardsPage} />
-              <Stack.Screen name="MyPerformance" component={MyPerformancePlaceholder} />
-              <Stack.Screen name="HistoryList" component={HistoryListPlaceholder} />
-              <Stack.Screen name="HistoryOverview" component={HistoryOverviewPlaceholder} />
+              <Stack.Screen name="MyPerformance" component={MyPerformancePage} />
+              <Stack.Screen name="HistoryList" component={HistoryList} />
+              <Stack.Screen name="HistoryOverview" component={HistoryOverview} />
               <Stack.Screen name="ExpenseClaim" component={ExpenseClaimWebViewPage} />
               <Stack.Screen name="LeadCreation" component={LeadCreationPage} />
               <Stack.Screen name="Opportunities" component={OpportunitiesScreen} />

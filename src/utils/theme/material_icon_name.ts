@@ -70,4 +70,9 @@ export type MaterialIconName =
   | 'notifications_outlined'
   | 'task_alt'
   | 'person_outline'
-  | 'work_outline';
+  | 'work_outline'
+  | 'timer'
+  | 'touch_app'
+  | 'arrow_upward'
+  | 'arrow_downward'
+  | 'remove';

@@ -83,6 +83,11 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   task_alt: [{ circle: [12, 12, 9] }, { d: 'M8 12.5 L11 15.5 L16.5 9.5' }],
   person_outline: [{ circle: [12, 8, 3.5] }, { d: 'M5 20 C5 15 19 15 19 20' }],
   work_outline: [{ d: 'M3.5 8 H20.5 V19.5 H3.5 Z M9 8 V5 H15 V8' }],
+  timer: [{ circle: [12, 13.5, 7.5] }, { d: 'M9.5 2.5 H14.5 M12 13.5 V9.5' }],
+  touch_app: [{ d: 'M9.5 11 V5.5 A1.5 1.5 0 0 1 12.5 5.5 V11.5 L17 12.5 C18.2 12.8 18.8 13.8 18.6 15 L17.8 20.5 H10.5 L6.5 15.5 L7.5 14.5 L9.5 15.5' }],
+  arrow_upward: [{ d: 'M12 19.5 V5 M6 11 L12 5 L18 11' }],
+  arrow_downward: [{ d: 'M12 4.5 V19 M6 13 L12 19 L18 13' }],
+  remove: [{ d: 'M5 12 H19' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {
