@@ -2,7 +2,6 @@
 // is open: the phone shows its alert on the document channel (the preview's push control
 // lists what the phone shows) and nothing covers the home. Tapping the alert keeps the user
 // on the home, signed in: the home's opener of the notifications screen does nothing yet.
-import { DEMO_USER } from '../../erp-standin/data';
 import { assert, road, signIn, type RoadContext } from '../road';
 
 const REGISTER_PATH = '/api/method/tavrilo.lead_calling.mobile_api.register_device';
@@ -36,7 +35,10 @@ export default road('push-inbox', async (t) => {
   await deliver(t, 'Pending work', 'app closed');
   await shown.filter({ hasText: /^New material request — MAT-REQ for the cold room racks is waiting for you\./ }).waitFor();
 
-  await p.getByTestId('homescreen').getByText(DEMO_USER.full_name, { exact: true }).waitFor();
+  // The tap opens the notifications screen with the tapped alert in the inbox.
+  const inbox = p.getByTestId('notifications-page');
+  await inbox.waitFor();
+  await inbox.getByText('Sales Order approved', { exact: false }).first().waitFor();
   assert.equal(await p.getByTestId('popup-dialog').count(), 0);
   assert.equal(await p.getByTestId('login').count(), 0, 'still signed in');
   assert.equal(t.erpCalls(REGISTER_PATH).length, 1, 'pushes and the tap do not register again');
