@@ -53,11 +53,11 @@ export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState
     ['Tasks Today', countText(view.openTaskCount, '?'), () => home._openTasksTab(), visible('tasks', true)],
     ['Site Visits', countText(assignedIncompleteSiteVisitCount(events), '—'), openVisits, showVisits],
     ['My Opportunities', countText(view.opportunityCount, '?'), () => home._selectBottomTab(3), visible('leads', s.canAddLead)],
-    ['Pending', countText(view.pendingCount, '—'), () => undefined, visible('pending', s.canViewPending)],
+    ['Pending', countText(view.pendingCount, '—'), () => void dash.openPendingWork(s.canViewPending), visible('pending', s.canViewPending)],
   ];
   const actions: [string, string, MaterialIconName, () => void, boolean][] = [
     [s.attendanceBusy ? 'Working...' : 'Attendance', 'Mark your day', s.attendanceBusy ? 'hourglass_empty_rounded' : 'schedule', () => void home._openAttendance(), visible('attendance', true)],
-    ['Add Lead', 'Capture new opportunities', 'person_add', () => undefined, visible('add_lead', s.canAddLead)],
+    ['Add Lead', 'Capture new opportunities', 'person_add', () => void dash.openAddLead(), visible('add_lead', s.canAddLead)],
     ['Site Visit', 'Log a site visit', 'location_on', () => void dash.openNewVisit(), visible('new_visit', s.canCreateVisit)],
     ['New Task', 'Create a task', 'add_rounded', () => void dash.openNewTask(), visible('new_task', true)],
   ];

@@ -252,4 +252,16 @@ export class HomeDashboard extends Store<HomeDashboardView> {
   async openVisitsPage(): Promise<void> {
     await pushForResult('SiteVisits', {});
   }
+
+  /** The Pending Work page, only with the ERP right itself; its count is read again once it closes. */
+  async openPendingWork(canViewPending: boolean): Promise<void> {
+    if (!canViewPending) return;
+    await pushForResult('PendingWork', {});
+    if (this.alive) await this.loadPendingCount();
+  }
+
+  /** The Create Lead page; nothing happens when it closes. */
+  async openAddLead(): Promise<void> {
+    await pushForResult('LeadCreation', {});
+  }
 }
