@@ -1,9 +1,9 @@
+import { signInDemoUser } from '../../tools/testing/demo_session';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
-import { DEMO_USER } from '../../tools/erp-standin/data';
 import { mapsStandinForTests } from '../../tools/testing/maps_standin_fixture';
 import { resetSimStores, sim } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
@@ -11,7 +11,6 @@ import { eventually } from '../../tools/testing/eventually';
 import { simulateAudioService } from '@/platform/sim/audio_service_channel';
 import { simPosition } from '@/platform/sim/positioning';
 import { simulateTrackingService } from '@/platform/sim/tracking_channel';
-import { SessionKeys } from '@/utils/api/session_auth_api';
 import { rootNavigation, type RootRoutes } from '@/utils/navigation/root_navigation';
 import { StorageKeys } from '@/utils/storage_keys';
 import { AudioRecordingService } from '@/utils/widget/audio_recording_service';
@@ -48,11 +47,7 @@ beforeEach(async () => {
   resetSimStores();
   simulateTrackingService(sim().channels);
   simulateAudioService(sim().channels);
-  const prefs = sim().preferences;
-  await prefs.set(SessionKeys.sid, erp().data.openSession(DEMO_USER.name));
-  await prefs.set(SessionKeys.username, DEMO_USER.name);
-  await prefs.set(SessionKeys.email, DEMO_USER.name);
-  await prefs.set(SessionKeys.token, 'token demoapikey:demoapisecret');
+  await signInDemoUser(erp().data);
   sim().positioning.position = simPosition(12.9716, 77.5946);
 });
 

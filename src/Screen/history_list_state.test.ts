@@ -1,3 +1,4 @@
+import { signInDemoUser } from '../../tools/testing/demo_session';
 import { format } from 'date-fns';
 import { resetModuleState } from '@/base/resettable';
 import { DEMO_USER } from '../../tools/erp-standin/data';
@@ -23,11 +24,7 @@ beforeEach(async () => {
   popups = [];
   logins = 0;
   jest.spyOn(Warning, 'show').mockImplementation((_s, message, kind) => void popups.push([message, kind]));
-  const prefs = sim().preferences;
-  await prefs.set(SessionKeys.sid, erp().data.openSession(DEMO_USER.name));
-  await prefs.set(SessionKeys.username, DEMO_USER.name);
-  await prefs.set(SessionKeys.email, DEMO_USER.name);
-  await prefs.set(SessionKeys.token, 'token demoapikey:demoapisecret');
+  await signInDemoUser(erp().data);
 });
 
 afterEach(() => {

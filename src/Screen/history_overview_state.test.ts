@@ -1,10 +1,9 @@
+import { signInDemoUser } from '../../tools/testing/demo_session';
 import { resetModuleState } from '@/base/resettable';
-import { DEMO_USER } from '../../tools/erp-standin/data';
 import { eventually } from '../../tools/testing/eventually';
 import { resetSimStores, sim } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import { Check } from '@/utils/api/check';
-import { SessionKeys } from '@/utils/api/session_auth_api';
 import { Warning } from '@/utils/popup/popup_service';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { _HistoryOverviewState, OverviewTexts } from './history_overview_state';
@@ -19,11 +18,7 @@ beforeEach(async () => {
   await resetModuleState();
   popups = [];
   jest.spyOn(Warning, 'show').mockImplementation((_s, message, kind) => void popups.push([message, kind]));
-  const prefs = sim().preferences;
-  await prefs.set(SessionKeys.sid, erp().data.openSession(DEMO_USER.name));
-  await prefs.set(SessionKeys.username, DEMO_USER.name);
-  await prefs.set(SessionKeys.email, DEMO_USER.name);
-  await prefs.set(SessionKeys.token, 'token demoapikey:demoapisecret');
+  await signInDemoUser(erp().data);
 });
 
 afterEach(() => {

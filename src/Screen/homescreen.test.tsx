@@ -1,3 +1,4 @@
+import { signInDemoUser } from '../../tools/testing/demo_session';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
@@ -11,7 +12,6 @@ import { resetSimStores, sim } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import type { CameraImage } from '@/platform/camera';
 import { simulateTrackingService } from '@/platform/sim/tracking_channel';
-import { SessionKeys } from '@/utils/api/session_auth_api';
 import { FaceAuthFlow } from '@/utils/face/face_auth_flow';
 import { CHECKED_IN_KEY, TRACKING_CHANNEL } from '@/utils/live_tracking_access';
 import { openFaceCapture } from '@/utils/navigation/face_capture_opener';
@@ -60,10 +60,7 @@ beforeEach(async () => {
   resetSimStores();
   simulateTrackingService(sim().channels);
   const prefs = sim().preferences;
-  await prefs.set(SessionKeys.sid, erp().data.openSession(DEMO_USER.name));
-  await prefs.set(SessionKeys.username, DEMO_USER.name);
-  await prefs.set(SessionKeys.email, DEMO_USER.name);
-  await prefs.set(SessionKeys.token, 'token demoapikey:demoapisecret');
+  await signInDemoUser(erp().data);
   await prefs.set(GUIDANCE_SHOWN_KEY, true);
 });
 

@@ -1,12 +1,11 @@
+import { signInDemoUser } from '../../tools/testing/demo_session';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo } from 'react-native';
-import { DEMO_USER } from '../../tools/erp-standin/data';
-import { resetSimStores, sim } from '../../tools/testing/sim';
+import { resetSimStores } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
-import { SessionKeys } from '@/utils/api/session_auth_api';
 import { rootNavigation, type RootRoutes } from '@/utils/navigation/root_navigation';
 import { OverlayHost } from '@/utils/widget/overlay';
 import { MyPerformancePage } from './my_performance_page';
@@ -23,11 +22,7 @@ beforeAll(() => {
 
 beforeEach(async () => {
   resetSimStores();
-  const prefs = sim().preferences;
-  await prefs.set(SessionKeys.sid, erp().data.openSession(DEMO_USER.name));
-  await prefs.set(SessionKeys.username, DEMO_USER.name);
-  await prefs.set(SessionKeys.email, DEMO_USER.name);
-  await prefs.set(SessionKeys.token, 'token demoapikey:demoapisecret');
+  await signInDemoUser(erp().data);
 });
 
 it('shows the sales tab with both cards and the chart, flips the trend and explains the counts', async () => {

@@ -1,10 +1,10 @@
+import { signInDemoUser } from '../../tools/testing/demo_session';
 import { StateError, TimeoutException } from '@/base/errors';
 import { resetModuleState } from '@/base/resettable';
 import { DEMO_USER } from '../../tools/erp-standin/data';
-import { resetSimStores, sim } from '../../tools/testing/sim';
+import { resetSimStores } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import { PerformanceApi, PerformanceData } from '@/utils/api/performance_api';
-import { SessionKeys } from '@/utils/api/session_auth_api';
 import { ConnectionNotice } from '@/utils/connection_notice';
 import { chartPoints, metricCards } from '@/utils/performance_charts';
 import { Warning } from '@/utils/popup/popup_service';
@@ -20,11 +20,7 @@ beforeEach(async () => {
   await resetModuleState();
   popups = [];
   jest.spyOn(Warning, 'show').mockImplementation((_s, message, kind, options) => void popups.push([message, kind, options?.actionLabel]));
-  const prefs = sim().preferences;
-  await prefs.set(SessionKeys.sid, erp().data.openSession(DEMO_USER.name));
-  await prefs.set(SessionKeys.username, DEMO_USER.name);
-  await prefs.set(SessionKeys.email, DEMO_USER.name);
-  await prefs.set(SessionKeys.token, 'token demoapikey:demoapisecret');
+  await signInDemoUser(erp().data);
 });
 
 afterEach(() => {

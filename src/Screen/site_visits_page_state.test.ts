@@ -1,5 +1,5 @@
+import { signInDemoUser } from '../../tools/testing/demo_session';
 import { resetModuleState } from '@/base/resettable';
-import { DEMO_USER } from '../../tools/erp-standin/data';
 import { eventually } from '../../tools/testing/eventually';
 import { resetSimStores, sim } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
@@ -22,11 +22,7 @@ let updates: string[][];
 beforeEach(async () => {
   resetSimStores();
   await resetModuleState();
-  const prefs = sim().preferences;
-  await prefs.set(SessionKeys.sid, erp().data.openSession(DEMO_USER.name));
-  await prefs.set(SessionKeys.username, DEMO_USER.name);
-  await prefs.set(SessionKeys.email, DEMO_USER.name);
-  await prefs.set(SessionKeys.token, 'token demoapikey:demoapisecret');
+  await signInDemoUser(erp().data);
   opened = [];
   updates = [];
 });
