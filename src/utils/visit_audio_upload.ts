@@ -1,10 +1,11 @@
 // The visit's recordings go up to its Event after the check-out. A recording the ERP did not
 // confirm stays on the phone in a list of its own (with the event it belongs to) and is
 // sent again later, so a failed upload never drops a customer conversation.
+import { uploadFileToEvent } from './api/event_file_upload';
 import { platform } from '@/platform';
 import { responseText } from '@/platform/http';
 import { printedError } from '@/base/errors';
-import { decodeJson, isJsonMap, sitePath } from './api/erp_conventions';
+import { decodeJson, isJsonMap } from './api/erp_conventions';
 import { SessionKeys } from './api/session_auth_api';
 import { debugLog } from '@/base/debug_log';
 import { SerialQueue } from '@/base/serial_queue';
@@ -36,21 +37,7 @@ export async function uploadAudioToERPNext(eventId: string, path: string): Promi
       return false;
     }
     const bytes = await platform().files.readBytes(path);
-    const response = await platform().http.send({
-      method: 'POST',
-      url: sitePath('/api/method/upload_file'),
-      headers: { Authorization: token },
-      body: {
-        multipart: [
-          { name: 'doctype', value: 'Event' },
-          { name: 'docname', value: eventId },
-          // A customer conversation is never a public file.
-          { name: 'is_private', value: '1' },
-          { name: 'file', file: { bytes, filename: AUDIO_FILE_NAME, contentType: 'application/octet-stream' } },
-        ],
-      },
-      timeoutMs: AUDIO_UPLOAD_TIMEOUT_MS,
-    });
+    const response = await uploadFileToEvent({ token, eventId, bytes, filename: AUDIO_FILE_NAME, timeoutMs: AUDIO_UPLOAD_TIMEOUT_MS });
     if (response.status !== 200) {
       log(`Upload failed: ${response.status} - ${responseText(response)}`);
       return false;

@@ -1,12 +1,13 @@
 // Uploads a visit photo into its Event through the ERP's upload_file method. Never fails:
 // every failure gives nothing, and the caller keeps the photo.
+import { uploadFileToEvent } from './event_file_upload';
 import { platform } from '@/platform';
 import { responseText } from '@/platform/http';
 import { printedError } from '@/base/errors';
 import { delay } from '@/base/timeout';
 import { debugLog } from '@/base/debug_log';
 import { siteSetting } from '../site_config';
-import { decodeJson, isJsonMap, sitePath } from './erp_conventions';
+import { decodeJson, isJsonMap } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';
 
 const ATTEMPTS = 2;
@@ -60,19 +61,12 @@ export class ImageUploadApi {
       const bytes = await platform().files.readBytes(path);
       const filename = baseName(path);
       log(`Uploading ${filename} to Event ${eventId}`);
-      const response = await platform().http.send({
-        method: 'POST',
-        url: sitePath('/api/method/upload_file'),
-        headers: { Authorization: token },
-        body: {
-          multipart: [
-            { name: 'doctype', value: 'Event' },
-            { name: 'docname', value: eventId },
-            { name: 'fieldname', value: 'custom_event_images' },
-            { name: 'is_private', value: '1' },
-            { name: 'file', file: { bytes, filename, contentType: 'application/octet-stream' } },
-          ],
-        },
+      const response = await uploadFileToEvent({
+        token,
+        eventId,
+        bytes,
+        filename,
+        fieldname: 'custom_event_images',
         timeoutMs: UPLOAD_TIMEOUT_MS,
       });
       const body = responseText(response);
