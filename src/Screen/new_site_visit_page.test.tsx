@@ -66,8 +66,15 @@ it('plans a visit from the list, finds it under Scheduled and opens it', async (
     fireEvent.changeText(screen.getByTestId('mobile-field'), '+91 98450 00002');
   });
   expect(await screen.findByText('1 opportunity found and selected.', {}, wait)).toBeTruthy();
-  fireEvent(screen.getByTestId('visit-location-map'), 'press', { nativeEvent: { coordinate: { latitude: 13.05, longitude: 80.2824 } } });
-  expect(screen.getByTestId('map-link-field').props.value).toBe('https://www.google.com/maps/search/?api=1&query=13.05,80.2824');
+  // The simulated map is 320 by 270 when not laid out and opens on Chennai at zoom 12: its
+  // middle is the default centre, a quarter of the box left and up is a quarter of its span off.
+  fireEvent(screen.getByTestId('visit-location-map'), 'press', { nativeEvent: { locationX: 80, locationY: 67.5 } });
+  const link = String(screen.getByTestId('map-link-field').props.value);
+  const [latitude, longitude] = link.replace('https://www.google.com/maps/search/?api=1&query=', '').split(',').map(Number);
+  const span = 360 / 2 ** 12;
+  expect(latitude).toBeCloseTo(13.0827 + span / 4, 9);
+  expect(longitude).toBeCloseTo(80.2707 - span / 4, 9);
+  expect(screen.getByTestId('map-marker-visit-customer-location')).toBeTruthy();
   fireEvent.press(screen.getByText('Save location and continue'));
 
   fireEvent.press(await screen.findByTestId('date-field', {}, wait));

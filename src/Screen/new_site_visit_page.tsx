@@ -4,6 +4,8 @@ import { useNavigation, useRoute, type RouteProp } from '@react-navigation/nativ
 import { format } from 'date-fns';
 import React, { useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Keyboard, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { platform } from '@/platform';
+import { MapCoordinate } from '@/utils/map_coordinate';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
 import { BrandPalette } from '@/utils/theme/brand_theme';
 import { Text, TextInput } from '@/utils/theme/scaled_text';
@@ -13,7 +15,6 @@ import { DayPicker } from '@/utils/widget/day_picker';
 import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_icon';
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { useController } from '@/utils/widget/use_controller';
-import { VisitLocationMap } from '@/utils/widget/visit_location_map';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { DEFAULT_MAP_CENTRE, OPEN_ZOOM, PIN_ZOOM, _NewSiteVisitPageState, type NewVisitSheet } from './new_site_visit_page_state';
 
@@ -266,16 +267,30 @@ function LocationFields({ form }: { form: Form }) {
         <Text style={styles.textButton}>{s.previewingLink ? 'Locating...' : 'Show link on map'}</Text>
       </Pressable>
       {s.linkPreviewMessage ? <Text style={styles.errorText}>{s.linkPreviewMessage}</Text> : null}
-      <VisitLocationMap
-        pin={s.pickedLocation}
-        centre={s.pickedLocation ?? DEFAULT_MAP_CENTRE}
-        zoom={s.pickedLocation ? PIN_ZOOM : OPEN_ZOOM}
-        disabled={s.saving}
-        onSelect={(point) => form._selectMapLocation(point)}
-        onReady={(handle) => form._onMapReady(handle)}
-      />
+      <LocationPinMap form={form} />
       <Text style={styles.caption}>Tap the map or drag the pin to choose the location. Pinch or use + / - to zoom.</Text>
     </>
+  );
+}
+
+const CUSTOMER_MARKER_ID = 'visit-customer-location';
+
+/** One draggable pin; a tap or a drop moves it. The camera opens on the pin (or the default centre). */
+function LocationPinMap({ form }: { form: Form }) {
+  const s = form.state;
+  const MapView = platform().maps.View;
+  const [initialCamera] = useState(() => ({ at: s.pickedLocation ?? DEFAULT_MAP_CENTRE, zoom: s.pickedLocation ? PIN_ZOOM : OPEN_ZOOM }));
+  const pin = s.pickedLocation;
+  return (
+    <MapView
+      testID="visit-location-map"
+      style={styles.map}
+      initialCamera={initialCamera}
+      markers={pin ? [{ id: CUSTOMER_MARKER_ID, at: pin, title: 'Customer location', draggable: !s.saving }] : []}
+      polylines={[]}
+      onPlace={s.saving ? undefined : (point) => form._selectMapLocation(new MapCoordinate(point.latitude, point.longitude))}
+      onCreated={(controller) => form._onMapReady({ animateTo: (point, zoom) => controller.animateCamera({ kind: 'point', at: point, zoom }) })}
+    />
   );
 }
 
@@ -648,6 +663,7 @@ const styles = StyleSheet.create({
   categoryItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#E3E7F0' },
   bold: { fontWeight: '700', color: '#202B3C' },
   caption: { fontSize: 12, color: '#7F8998' },
+  map: { height: 260, width: '100%', borderRadius: 16, overflow: 'hidden' },
   linked: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   barrier: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0, backgroundColor: 'rgba(0,0,0,0.4)' },
   sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: '70%', backgroundColor: '#FFFFFF', borderTopLeftRadius: 20, borderTopRightRadius: 20, padding: 16, gap: 8 },

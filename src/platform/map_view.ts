@@ -14,6 +14,8 @@ export interface MapMarker {
   title: string;
   /** Pin colour hue in degrees; the default red pin when absent. */
   hue?: number;
+  /** The user may drag it; where it is dropped goes to `onPlace`. */
+  draggable?: boolean;
 }
 
 export interface MapPolyline {
@@ -39,6 +41,8 @@ export interface MapViewProps {
   polylines: readonly MapPolyline[];
   /** Called once the view exists, with its controller. */
   onCreated?: (controller: MapController) => void;
+  /** A tap on the map, or a draggable marker dropped, at that point; taps are ignored without it. */
+  onPlace?: (point: MapPoint) => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

@@ -1,6 +1,6 @@
 // The phone's map: react-native-maps with Google tiles.
 import React, { useRef } from 'react';
-import MapView, { Marker, Polyline } from 'react-native-maps';
+import MapView, { Marker, Polyline, type MapPressEvent, type MarkerDragStartEndEvent } from 'react-native-maps';
 import type { MapCamera, MapController, MapViewFacility, MapViewProps } from '../map_view';
 
 function controllerOf(map: MapView): MapController {
@@ -16,8 +16,9 @@ function controllerOf(map: MapView): MapController {
   };
 }
 
-function NativeMap({ initialCamera, markers, polylines, onCreated, style, testID }: MapViewProps) {
+function NativeMap({ initialCamera, markers, polylines, onCreated, onPlace, style, testID }: MapViewProps) {
   const ref = useRef<MapView | null>(null);
+  const place = onPlace ? (event: MapPressEvent | MarkerDragStartEndEvent) => onPlace(event.nativeEvent.coordinate) : undefined;
   return (
     <MapView
       ref={ref}
@@ -41,6 +42,7 @@ function NativeMap({ initialCamera, markers, polylines, onCreated, style, testID
       onMapReady={() => {
         if (ref.current) onCreated?.(controllerOf(ref.current));
       }}
+      onPress={place}
     >
       {markers.map((m) => (
         <Marker
@@ -50,7 +52,8 @@ function NativeMap({ initialCamera, markers, polylines, onCreated, style, testID
           title={m.title}
           pinColor={m.hue === undefined ? undefined : `hsl(${m.hue}, 100%, 50%)`}
           anchor={{ x: 0.5, y: 1 }}
-          draggable={false}
+          draggable={m.draggable === true && place !== undefined}
+          onDragEnd={m.draggable ? place : undefined}
           flat={false}
         />
       ))}

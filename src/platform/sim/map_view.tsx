@@ -1,7 +1,7 @@
 // The simulated map: no tiles, the same props drawn as plain shapes in a box that follows the
 // camera. Tests and the preview read where the camera went from `cameras`.
-import React, { useEffect, useMemo, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import React, { useEffect, useMemo, useRef, useState } from 'react';
+import { Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Polyline, Rect, Text as SvgText } from 'react-native-svg';
 import type { MapCamera, MapController, MapPoint, MapViewFacility, MapViewProps } from '../map_view';
 
@@ -21,6 +21,28 @@ function extentOf(camera: MapCamera): { south: number; west: number; north: numb
   }
   const span = 360 / 2 ** camera.zoom;
   return { south: camera.at.latitude - span / 2, north: camera.at.latitude + span / 2, west: camera.at.longitude - span / 2, east: camera.at.longitude + span / 2 };
+}
+
+type Size = { width: number; height: number };
+
+/**
+ * Where in the drawing (in `BOX` units) a tap landed. A browser click carries client
+ * coordinates rather than the responder's locationX/locationY, so those are taken against the
+ * element's box. The drawing keeps its aspect and sits centred in the view.
+ */
+function tapInBox(event: GestureResponderEvent, laidOut: Size | undefined): { x: number; y: number } | undefined {
+  const native = event.nativeEvent as { locationX?: number; locationY?: number; clientX?: number; clientY?: number };
+  const rect = (event.currentTarget as unknown as Partial<Element> | null)?.getBoundingClientRect?.();
+  const x = native.locationX ?? (rect && native.clientX !== undefined ? native.clientX - rect.left : undefined);
+  const y = native.locationY ?? (rect && native.clientY !== undefined ? native.clientY - rect.top : undefined);
+  if (x === undefined || y === undefined || !Number.isFinite(x) || !Number.isFinite(y)) return undefined;
+  const size = rect && rect.width > 0 && rect.height > 0 ? { width: rect.width, height: rect.height } : (laidOut ?? BOX);
+  const scale = Math.min(size.width / BOX.width, size.height / BOX.height) || 1;
+  const clamp = (v: number, max: number) => Math.min(max, Math.max(0, v));
+  return {
+    x: clamp((x - (size.width - BOX.width * scale) / 2) / scale, BOX.width),
+    y: clamp((y - (size.height - BOX.height * scale) / 2) / scale, BOX.height),
+  };
 }
 
 interface MapLog {
@@ -47,13 +69,24 @@ function SimMap({ log, ...props }: MapViewProps & { log: MapLog }) {
     // Made once per view, like the phone's map.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [controller]);
+  const laidOut = useRef<Size | undefined>(undefined);
   const extent = extentOf(camera);
   const project = (p: MapPoint) => ({
     x: ((p.longitude - extent.west) / (extent.east - extent.west || 1)) * BOX.width,
     y: ((extent.north - p.latitude) / (extent.north - extent.south || 1)) * BOX.height,
   });
+  const { onPlace } = props;
+  const place = (event: GestureResponderEvent) => {
+    const at = tapInBox(event, laidOut.current);
+    if (!at || !onPlace) return;
+    onPlace({ latitude: extent.north - (at.y / BOX.height) * (extent.north - extent.south), longitude: extent.west + (at.x / BOX.width) * (extent.east - extent.west) });
+  };
+  const onLayout = (event: LayoutChangeEvent) => {
+    laidOut.current = { width: event.nativeEvent.layout.width, height: event.nativeEvent.layout.height };
+  };
+  const Box = onPlace ? Pressable : View;
   return (
-    <View style={[styles.box, props.style]} testID={props.testID}>
+    <Box style={[styles.box, props.style]} testID={props.testID} onLayout={onLayout} {...(onPlace ? { onPress: place } : {})}>
       <Svg width="100%" height="100%" viewBox={`0 0 ${BOX.width} ${BOX.height}`}>
         <Rect x={0} y={0} width={BOX.width} height={BOX.height} fill="#E4ECF5" />
         {props.polylines.map((line) => (
@@ -76,11 +109,16 @@ function SimMap({ log, ...props }: MapViewProps & { log: MapLog }) {
               <SvgText x={at.x + 9} y={at.y - 9} fontSize={10} fill="#1F3A5F">
                 {m.title}
               </SvgText>
+              {m.draggable ? (
+                <SvgText x={at.x + 9} y={at.y + 4} fontSize={9} fill="#1F3A5F">
+                  {`${m.at.latitude.toFixed(5)}, ${m.at.longitude.toFixed(5)}`}
+                </SvgText>
+              ) : null}
             </React.Fragment>
           );
         })}
       </Svg>
-    </View>
+    </Box>
   );
 }
 
