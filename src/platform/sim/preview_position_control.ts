@@ -1,7 +1,8 @@
-// A small panel in the preview page, outside the app's own view, that moves the simulated
-// phone: single fixes answer the new position and every open position stream receives it,
-// so a user can walk into and out of a visit's radius and zone.
+// A small panel in the preview's column of controls that moves the simulated phone: single
+// fixes answer the new position and every open position stream receives it, so a user can
+// walk into and out of a visit's radius and zone.
 import { simPosition, type SimPositioning } from './positioning';
+import { addPreviewPanel } from './preview_sidebar';
 
 const STEP_METERS = 50;
 const METERS_PER_DEGREE = 111_320;
@@ -9,26 +10,20 @@ const METERS_PER_DEGREE = 111_320;
 export function installPreviewPositionControl(positioning: SimPositioning): void {
   if (typeof document === 'undefined') return;
   const doc = document;
-  const panel = doc.createElement('div');
-  Object.assign(panel.style, {
-    position: 'fixed',
-    right: '12px',
-    bottom: '12px',
-    zIndex: '2147483647',
-    background: 'rgba(20,24,40,0.88)',
-    color: '#fff',
-    font: '12px sans-serif',
-    padding: '8px 10px',
-    borderRadius: '8px',
-    display: 'grid',
-    gap: '4px',
-  });
-  const title = doc.createElement('div');
+  const panel = doc.createElement('aside');
+  panel.setAttribute('aria-label', 'Preview position control');
+  panel.setAttribute('style', 'background:#fff;border:1px solid #99a;border-radius:8px;padding:8px;font:12px sans-serif;display:grid;gap:4px');
+  const title = doc.createElement('strong');
   title.textContent = 'Simulated phone position';
   const latitude = doc.createElement('input');
   const longitude = doc.createElement('input');
-  for (const input of [latitude, longitude]) {
+  for (const [input, label] of [
+    [latitude, 'Latitude'],
+    [longitude, 'Longitude'],
+  ] as const) {
     input.type = 'number';
+    input.step = 'any';
+    input.setAttribute('aria-label', label);
     Object.assign(input.style, { width: '120px' });
   }
   const show = () => {
@@ -67,6 +62,7 @@ export function installPreviewPositionControl(positioning: SimPositioning): void
   const note = doc.createElement('div');
   note.textContent = `N/S/E/W move ${STEP_METERS} m`;
   for (const child of [title, latitude, longitude, row, note]) panel.appendChild(child);
-  doc.body.appendChild(panel);
   show();
+  if (doc.body) addPreviewPanel(panel);
+  else doc.addEventListener('DOMContentLoaded', () => addPreviewPanel(panel));
 }

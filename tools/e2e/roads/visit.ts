@@ -1,0 +1,115 @@
+// A whole visit, walked as the user: today's scheduled visit from the Visits tab, a check-in
+// inside its radius at the phone's position, a walk towards the customer's site with the
+// preview's position panel, the required photo, the check-out, and the visit report written
+// and submitted from the Completed tab. The ERP receives the check-in, the stamped photo
+// before the check-out, the check-out with the walked distance and path, and the report.
+import { distanceBetweenMeters } from '@/utils/geo_distance';
+import { assert, dismiss, road, sees, signIn, type RoadContext } from '../road';
+
+const VISIT = 'EV-0001';
+const SUBJECT = 'Site survey at Harbor Foods';
+const OBSERVATION = 'Cold room measured; racks fit along the north wall.';
+// The simulated phone starts here, about 100 m east of the visit's site (radius 300 m).
+const START = { latitude: 12.9716, longitude: 77.5946 };
+const CHECKIN_PATH = '/api/method/field_app.api.mobile.event_checkin';
+const CHECKOUT_PATH = '/api/method/field_app.api.mobile.event_checkout';
+const UPLOAD_PATH = '/api/method/upload_file';
+const REPORT_PATH = '/api/method/event_visit_report';
+
+function posts(t: RoadContext, path: string): Record<string, string>[] {
+  return t.erpCalls(path).filter((r) => r.method === 'POST').map((r) => Object.fromEntries(new URLSearchParams(r.body)));
+}
+
+export default road('visit', async (t) => {
+  const p = t.page;
+  await signIn(t);
+  await p.getByTestId('home-tab-2').click();
+  await p.getByTestId('site-visits-page').waitFor();
+  await p.getByTestId('tab-scheduled').click();
+  const card = p.getByTestId(`visit-card-${VISIT}`);
+  await card.getByText('Start Visit', { exact: true }).click();
+
+  const details = p.getByTestId('event-details');
+  await details.getByText(SUBJECT, { exact: true }).waitFor();
+  await details.getByText('Harbor Foods Pvt Ltd', { exact: true }).waitFor();
+  await details.getByText('Checklist (0/4)', { exact: true }).waitFor();
+  await p.getByTestId('visit-check_in').click();
+  await p.getByTestId('popup-dialog').getByText('Checked in successfully.', { exact: true }).waitFor();
+  await dismiss(p);
+  await sees(p, 'Capture the required visit photo(s) before checking out.');
+  const [checkIn] = posts(t, CHECKIN_PATH);
+  assert.deepEqual(
+    { user: checkIn?.user, event_id: checkIn?.event_id, lat: checkIn?.lat, lng: checkIn?.lng },
+    { user: 'demo@example.com', event_id: VISIT, lat: String(START.latitude), lng: String(START.longitude) },
+  );
+
+  // Two 50 m steps west with the position panel beside the app.
+  const panel = p.getByRole('complementary', { name: 'Preview position control' });
+  const west = panel.getByRole('button', { name: 'W', exact: true });
+  await west.click();
+  // The first position of the walk reaches the visit's zone, with the phone inside it.
+  await p.getByTestId('popup-dialog').getByText(/You have entered the event zone\.$/).waitFor();
+  await dismiss(p);
+  await sees(p, /Entered Event Zone — You have entered the event location area\./);
+  await west.click();
+
+  await p.getByTestId('add-photo').click();
+  await p.getByTestId('captured-photo').waitFor();
+  await details.getByText('Attachments (1)', { exact: true }).waitFor();
+  await p.getByTestId('visit-check_out').click();
+  await p.getByTestId('popup-dialog').getByText('Checked out successfully.', { exact: true }).waitFor();
+  await dismiss(p);
+  await details.getByText('Checklist (4/4)', { exact: true }).waitFor();
+
+  // The photo went up, stamped and attached to the visit, before the check-out was sent.
+  const order = t.preview.standin.requests.map((r) => r.path).filter((path) => path === UPLOAD_PATH || path === CHECKOUT_PATH);
+  assert.deepEqual(order, [UPLOAD_PATH, CHECKOUT_PATH]);
+  const files = [...t.preview.standin.data.collection('File').values()].filter((f) => f.attached_to_name === VISIT);
+  assert.equal(files.length, 1);
+  assert.deepEqual(
+    [files[0]!.attached_to_doctype, files[0]!.attached_to_field, files[0]!.is_private],
+    ['Event', 'custom_event_images', 1],
+  );
+  assert.match(String(files[0]!.file_name), /_gps\.jpg$/);
+  // The check-out carries the walked path from the check-in point, 50 m a step, and its sum.
+  const [checkOut] = posts(t, CHECKOUT_PATH);
+  assert.ok(checkOut);
+  const path = JSON.parse(checkOut.location_logs ?? '') as { latitude: number; longitude: number }[];
+  assert.equal(path.length, 3, checkOut.location_logs);
+  assert.deepEqual(path[0], START);
+  const steps = [distanceBetweenMeters(path[0]!, path[1]!), distanceBetweenMeters(path[1]!, path[2]!)];
+  for (const step of steps) assert.ok(Math.abs(step - 50) < 1, `step ${step} m`);
+  assert.ok(path[2]!.longitude < path[1]!.longitude && path[1]!.longitude < START.longitude, 'walked west');
+  const walked = /^(\d+\.\d+) m$/.exec(checkOut.distance ?? '');
+  assert.ok(walked && Math.abs(Number(walked[1]) - (steps[0]! + steps[1]!)) < 0.01, checkOut.distance);
+  assert.equal(checkOut.event_id, VISIT);
+  const event = t.preview.standin.data.collection('Event').get(VISIT)!;
+  assert.deepEqual([event.status, event.custom_distance, event.custom_event_images], ['Completed', checkOut.distance, files[0]!.file_url]);
+
+  // Back on the list the visit stands under Completed, its report still to write.
+  await details.getByRole('button', { name: 'Back', exact: true }).click();
+  await p.getByTestId('site-visits-page').waitFor();
+  await p.getByTestId('tab-completed').click();
+  await card.getByText(`Travelled: ${checkOut.distance}`, { exact: true }).waitFor();
+  await card.getByText('View report', { exact: true }).click();
+  const report = p.getByTestId('site-visit-report');
+  await report.getByText(SUBJECT, { exact: true }).waitFor();
+  await report.getByText('Site Photos (1)', { exact: true }).waitFor();
+  await p.getByTestId('report-observation').fill(OBSERVATION);
+  await p.getByTestId('report-outcome').click();
+  await report.getByRole('menuitem', { name: 'Follow Up', exact: true }).click();
+  await p.getByTestId('report-outcome').getByText('Follow Up', { exact: true }).waitFor();
+  await p.getByTestId('submit-report').click();
+  const confirmation = p.getByTestId('report-submitted-dialog');
+  await confirmation.getByText('Your visit report was submitted successfully. It can no longer be edited.', { exact: true }).waitFor();
+  await confirmation.getByRole('button', { name: 'Done', exact: true }).click();
+  await report.getByText('Report submitted. Editing is locked.', { exact: true }).waitFor();
+  await p.getByTestId('submit-report').getByText('Report Submitted', { exact: true }).waitFor();
+
+  const saves = posts(t, REPORT_PATH).filter((b) => b.action === 'save');
+  assert.deepEqual(saves, [{ action: 'save', event_id: VISIT, observation: OBSERVATION, outcome: 'Follow Up' }]);
+  const saved = t.preview.standin.data.collection('Visit Report').get(VISIT);
+  assert.deepEqual([saved?.observation, saved?.outcome, saved?.is_submitted], [OBSERVATION, 'Follow Up', true]);
+  assert.equal(posts(t, CHECKIN_PATH).length, 1);
+  assert.equal(posts(t, CHECKOUT_PATH).length, 1);
+});
