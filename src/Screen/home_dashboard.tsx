@@ -205,13 +205,17 @@ export function HomeDrawer({ home }: { home: _HomescreenState }) {
           <ScrollView>
             <Entry icon="home_rounded" title="Home" onPress={() => dash.closeDrawer()} />
             {visible('canteen') ? <Entry icon="restaurant" title={CANTEEN_LINK.title} trailing onPress={then(() => dash.openCanteen())} /> : null}
+            {visible('pending') && home.state.pendingDrawerEnabled ? (
+              <Entry icon="assignment_outlined" title="Pending Work" onPress={then(() => void dash.openPendingWork(home.state.canViewPending))} />
+            ) : null}
             {visible('visits') ? <Entry icon="calendar_month" title="Events" onPress={() => void dash.openVisitsPage()} /> : null}
+            {visible('add_lead') ? <Entry icon="person_add" title="Create Lead" onPress={then(() => void dash.openAddLead())} /> : null}
             {view.webLinksLoading ? <Entry title="Loading web pages…" /> : null}
             {!view.webLinksLoading && view.webLinks.length === 0 ? <Entry title={view.webLinksError ?? 'No web pages assigned to this account.'} /> : null}
             {view.webLinks.map((link, i) => (
               <Entry key={`${link.url}-${i}`} icon={webLinkIcon(link.icon)} title={link.title || 'Web page'} trailing onPress={then(() => dash.openWebLink(link))} />
             ))}
-            <Entry icon="logout" title="Logout" onPress={() => void home.signOut()} />
+            <Entry icon="logout" title="Logout" onPress={() => home._showLogoutDialog()} />
           </ScrollView>
           <Text style={styles.version}>Version {home.state.appVersion}</Text>
         </View>
@@ -236,6 +240,29 @@ function MoreTile({ icon, title, subtitle, onPress }: { icon: MaterialIconName; 
   );
 }
 
+/** The sign-out confirmation, over whatever is open (the drawer included). */
+export function LogoutDialog({ home }: { home: _HomescreenState }) {
+  const open = useSyncExternalStore(home.subscribe, () => home.state.logoutDialogOpen);
+  return (
+    <Modal visible={open} transparent animationType="fade" onRequestClose={() => home._closeLogoutDialog()}>
+      <View style={styles.dialogBackdrop}>
+        <View style={styles.dialog} testID="logout-dialog">
+          <Text style={styles.dialogTitle}>Logout</Text>
+          <Text style={styles.dialogText}>Are you sure you want to logout?</Text>
+          <View style={styles.dialogButtons}>
+            <Pressable accessibilityRole="button" onPress={() => home._closeLogoutDialog()} style={styles.dialogButton}>
+              <Text style={styles.dialogCancel}>Cancel</Text>
+            </Pressable>
+            <Pressable accessibilityRole="button" testID="logout-confirm" onPress={() => void home.signOut()} style={styles.dialogButton}>
+              <Text style={styles.dialogConfirm}>Logout</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
 export function MoreTab({ home }: { home: _HomescreenState }) {
   const visible = (key: string) => home._featureVisible(key);
   const go = (name: 'MyPerformance' | 'Dashboards') => () => rootNavigation.isReady() && rootNavigation.navigate(name);
@@ -249,8 +276,12 @@ export function MoreTab({ home }: { home: _HomescreenState }) {
       </View>
       {visible('performance') ? <MoreTile icon="bar_chart" title="My Performance" subtitle="View your sales performance and attendance" onPress={go('MyPerformance')} /> : null}
       {visible('dashboards') ? <MoreTile icon="dashboard" title="Dashboards" subtitle="Open assigned dashboards" onPress={go('Dashboards')} /> : null}
+      {visible('leave') ? <MoreTile icon="today" title="Leave Application" subtitle="Apply for leave" onPress={() => home._openLeave()} /> : null}
+      {visible('expenses') ? (
+        <MoreTile icon="receipt" title="Expense Claim" subtitle="Submit an expense with its bill photo" onPress={() => rootNavigation.isReady() && rootNavigation.navigate('ExpenseClaim')} />
+      ) : null}
       {visible('visits') ? <MoreTile icon="today" title="All Visits" subtitle="Browse your schedule" onPress={() => void home.dashboard.openVisitsPage()} /> : null}
-      <MoreTile icon="logout" title="Log Out" subtitle="Sign out of Tessarine" onPress={() => void home.signOut()} />
+      <MoreTile icon="logout" title="Log Out" subtitle="Sign out of Tessarine" onPress={() => home._showLogoutDialog()} />
       <Text style={styles.version}>Version {home.state.appVersion}</Text>
     </ScrollView>
   );
@@ -258,6 +289,14 @@ export function MoreTab({ home }: { home: _HomescreenState }) {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  dialogBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 20, width: '100%', maxWidth: 360 },
+  dialogTitle: { fontSize: 18, fontWeight: '700', color: '#1F1F3A', marginBottom: 8 },
+  dialogText: { fontSize: 15, color: '#4A5160' },
+  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end', marginTop: 16 },
+  dialogButton: { paddingHorizontal: 12, paddingVertical: 8 },
+  dialogCancel: { fontSize: 15, color: '#4A5160', fontWeight: '600' },
+  dialogConfirm: { fontSize: 15, color: '#D32F2F', fontWeight: '700' },
   body: { padding: 16, paddingTop: 40, gap: 14 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   logo: { fontSize: 20, fontWeight: '800', color: '#442FEF' },

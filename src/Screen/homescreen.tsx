@@ -13,7 +13,7 @@ import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { AttendancePage } from './attendance_page';
 import { SiteVisitsPage } from './site_visits_page';
-import { HomeDashboardView, HomeDrawer, MoreTab } from './home_dashboard';
+import { HomeDashboardView, HomeDrawer, LogoutDialog, MoreTab } from './home_dashboard';
 import { LeaveApplicationWebViewPage, OpportunitiesWebViewPage } from './hosted_pages';
 import { PendingWorkPage } from './pending_work_page';
 import { _HomescreenState, type AppLifecycleState } from './homescreen_state';
@@ -145,6 +145,7 @@ export function Homescreen() {
         <TabBody home={home} />
       </View>
       <HomeDrawer home={home} />
+      <LogoutDialog home={home} />
       <HomeNavigationBar
         selectedIndex={view.selectedTab}
         onSelected={(index) => home._selectBottomTab(index)}

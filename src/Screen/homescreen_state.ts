@@ -97,6 +97,8 @@ export interface HomescreenView {
   locationText: string;
   previousCheckoutPending: boolean;
   signingOut: boolean;
+  /** The sign-out confirmation is shown. */
+  logoutDialogOpen: boolean;
   sessionNoticeShown: boolean;
   /** The `name` and `email` preferences as `_init` read them. */
   namePreference: string;
@@ -160,6 +162,7 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
       locationText: HomeTexts.pressForLocation,
       previousCheckoutPending: false,
       signingOut: false,
+      logoutDialogOpen: false,
       sessionNoticeShown: false,
       namePreference: '',
       emailPreference: '',
@@ -681,12 +684,26 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   /** Replaces every route with the login screen. */
   private readonly _toLogin = (): void => resetTo('Login');
 
+  /** The sign-out confirmation ("Logout"); its Logout button runs `signOut`. */
+  _showLogoutDialog(): void {
+    if (this.alive) this.setState({ logoutDialogOpen: true });
+  }
+
+  _closeLogoutDialog(): void {
+    if (this.alive) this.setState({ logoutDialogOpen: false });
+  }
+
+  /** The Leave page replaces the home's body. */
+  _openLeave(): void {
+    if (this.alive) this.setState({ showLeave: true });
+  }
+
   /** The user's confirmed sign-out; the shared path shows its own popups. */
   async signOut(): Promise<void> {
     if (this.state.signingOut) return;
     this.setState({ signingOut: true });
     try {
-      await signOutFromHome({ screen: this.screen, toLogin: this._toLogin });
+      await signOutFromHome({ screen: this.screen, toLogin: this._toLogin, closeDialog: () => this._closeLogoutDialog() });
     } catch (error) {
       debugLog('Homescreen', `Sign-out failed: ${printedError(error)}`);
       if (this.alive) Warning.show(this.screen, displayErrorText(error), 'Sign-out failed');

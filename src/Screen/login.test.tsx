@@ -36,6 +36,8 @@ it('signs in through the login screen and lands on the home screen behind the en
   fireEvent.press(screen.getByText('OK'));
   fireEvent.press(screen.getByTestId('home-tab-4'));
   fireEvent.press(screen.getByText('Log Out'));
+  expect(screen.getByText('Are you sure you want to logout?')).toBeTruthy();
+  fireEvent.press(screen.getByTestId('logout-confirm'));
   expect(await screen.findByTestId('login-user', {}, { timeout: 5000 })).toBeTruthy();
   expect(erp().data.sessions.has(sid)).toBe(false);
   expect(await sim().preferences.keys()).toEqual([]);

@@ -14,6 +14,14 @@ export function addPreviewPanel(panel: HTMLElement): void {
       `position:fixed;top:0;right:0;bottom:0;width:${COLUMN_WIDTH_PX}px;overflow:auto;z-index:2147483647;background:#f4f5f8;border-left:1px solid #99a;padding:8px;box-sizing:border-box;display:flex;flex-direction:column;gap:8px`,
     );
     column.setAttribute('aria-label', 'Preview controls');
+    column.className = 'preview-controls';
+    // Modals draw into their own layers on the body, over the whole window; keep those layers
+    // left of the column too (a transformed box holds its fixed children).
+    const style = document.createElement('style');
+    style.textContent =
+      `body > div:not(#root):not(.preview-controls) { position: fixed; top: 0; left: 0; bottom: 0; right: ${COLUMN_WIDTH_PX}px; transform: translateZ(0); pointer-events: none; }\n` +
+      'body > div:not(#root):not(.preview-controls) > * { pointer-events: auto; }';
+    document.head.append(style);
     document.body.style.paddingRight = `${COLUMN_WIDTH_PX}px`;
     document.body.style.boxSizing = 'border-box';
     document.body.append(column);

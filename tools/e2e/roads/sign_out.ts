@@ -10,6 +10,8 @@ export default road('sign-out', async (t) => {
   // Logout sits on the home's More tab.
   await t.page.getByTestId('home-tab-4').click();
   await t.page.getByText('Log Out', { exact: true }).click();
+  await t.page.getByText('Are you sure you want to logout?').waitFor();
+  await t.page.getByTestId('logout-confirm').click();
   await t.page.getByTestId('login').waitFor();
   assert.equal(t.erpCalls(LOGOUT_PATH).length, 1);
   assert.equal(t.preview.standin.data.sessions.size, sessions - 1, 'the ERP session ended');
