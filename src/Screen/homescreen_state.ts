@@ -351,13 +351,9 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     void this.dashboard.refreshSchedule();
   }
 
-  /** The merged visit rows of the last load of a site visits list the home shows. */
-  _siteVisits: JsonMap[] = [];
-
   /** Every site visits list of the home hands its merged rows here after each load. */
   _onSiteVisitsUpdated(visits: JsonMap[]): void {
     if (!this.alive) return;
-    this._siteVisits = visits;
     this.dashboard.schedule.show(visits);
     this._refreshTodaySchedule();
   }
