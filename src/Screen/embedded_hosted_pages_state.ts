@@ -1,18 +1,21 @@
 // The Opportunities and Leave Application pages: hosted in the home's body (or, for
 // Opportunities, as a route of its own), each handling back before the home does.
-import { SessionAuthApi } from '@/utils/api/session_auth_api';
-import { cleanHostedError, decodeMessageObject, GO_BACK_CLICK_SCRIPT, hostedPageUri, markerScript, opportunitiesWebPageUri, plainEventScript } from '@/utils/hosted_page_rules';
+import {
+  cleanHostedError,
+  decodeMessageObject,
+  GO_BACK_CLICK_SCRIPT,
+  hostedPageUri,
+  markerScript,
+  OPPORTUNITIES_PATH,
+  opportunitiesWebPageUri,
+  plainEventScript,
+} from '@/utils/hosted_page_rules';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { HostedPageController, HostedSessionError, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/widget/hosted_page_controller';
-
-async function assertSameUserAndSid(page: { pageUser?: string; pageSid?: string }, text: string): Promise<void> {
-  const user = await SessionAuthApi.getActiveSessionUser();
-  const sid = await SessionAuthApi.getSessionId();
-  if (user !== page.pageUser || sid !== page.pageSid) throw new HostedSessionError(text);
-}
+import { HostedPageController, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/widget/hosted_page_controller';
+import { assertSameSession } from './hosted_session_checks';
 
 export const OPPORTUNITIES_PAGE: HostedPageSpec = {
-  path: '/quelt-opportunities',
+  path: OPPORTUNITIES_PATH,
   channel: 'QueltOpportunities',
   markerScript: markerScript('go-app'),
   cleaning: 'plain',
@@ -61,7 +64,7 @@ export class OpportunitiesController extends HostedPageController<OpportunitiesS
     return opportunitiesWebPageUri(this.props.opportunityId);
   }
   protected async assertSession(): Promise<void> {
-    await assertSameUserAndSid(this, this.spec.texts.sessionChanged);
+    await assertSameSession(this, this.spec.texts.sessionChanged, { verifyWithServer: true, checkSite: false });
   }
 
   protected async handleMessage(text: string, generation: number): Promise<void> {
@@ -159,7 +162,7 @@ export class LeaveApplicationController extends HostedPageController {
     return hostedPageUri(this.spec.path);
   }
   protected async assertSession(): Promise<void> {
-    await assertSameUserAndSid(this, this.spec.texts.sessionChanged);
+    await assertSameSession(this, this.spec.texts.sessionChanged, { verifyWithServer: true, checkSite: false });
   }
 
   protected async handleMessage(text: string, generation: number): Promise<void> {
