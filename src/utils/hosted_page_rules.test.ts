@@ -3,7 +3,6 @@ import {
   customEventScript,
   hostedPageUri,
   isHostedPageLocation,
-  isPendingWorkWebPageLocation,
   leadReplyScript,
   opportunitiesWebPageUri,
 } from './hosted_page_rules';
@@ -48,7 +47,7 @@ describe('the own-page test', () => {
     [undefined, false],
   ])('%j is the page: %j', (url, expected) => {
     expect(isHostedPageLocation(page, url)).toBe(expected);
-    expect(isPendingWorkWebPageLocation(page, url)).toBe(expected);
+    expect(isHostedPageLocation(page, url, { requireHost: false })).toBe(expected);
   });
 
   it('is false while there is no page address', () => {

@@ -54,11 +54,6 @@ export function isHostedPageLocation(page: URL | undefined, url: string | undefi
   return path === page.pathname;
 }
 
-export const isExpenseClaimWebPageLocation = (page: URL | undefined, url: string | undefined) => isHostedPageLocation(page, url);
-export const isLeadCreationWebPageLocation = (page: URL | undefined, url: string | undefined) => isHostedPageLocation(page, url);
-export const isPendingWorkWebPageLocation = (page: URL | undefined, url: string | undefined) => isHostedPageLocation(page, url, { requireHost: false });
-export const isSalesSummaryWebLocation = (page: URL | undefined, url: string | undefined) => isHostedPageLocation(page, url, { requireHost: false });
-
 /** A page's marker test: its script has started. */
 export function markerScript(elementId: string): string {
   return `document.getElementById(${JSON.stringify(elementId)})?.dataset.started === 'true'`;
