@@ -1,15 +1,10 @@
 // The home's Tasks tab: the ERP task page in the session web view under "My Tasks".
 import React from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
-import { AppSettings } from '@/base/app_settings';
 import { brandAppBar } from '@/utils/widget/brand_widgets';
 import { MaterialIcon } from '@/utils/widget/material_icon';
 import { SessionWebView } from '@/utils/widget/session_web_view';
-
-/** The task page on the company's fixed ERP web host. */
-export function myTasksPageUrl(): string {
-  return new URL('/QK', `https://${AppSettings.fixedErpHost}`).toString();
-}
+import { fixedErpPage } from './home_dashboard_state';
 
 export function PendingWorkPage({ onBack }: { onBack: () => void }) {
   return (
@@ -21,7 +16,7 @@ export function PendingWorkPage({ onBack }: { onBack: () => void }) {
           </Pressable>
         ),
       })}
-      <SessionWebView url={myTasksPageUrl()} title="My Tasks" embedded blockSystemBack />
+      <SessionWebView url={fixedErpPage('/QK')} title="My Tasks" embedded blockSystemBack />
     </View>
   );
 }
