@@ -4,7 +4,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from '@/utils/theme/scaled_text';
 import { brandAppBar, GlassCard, HomeBackButton } from '@/utils/widget/brand_widgets';
-import { MaterialIcon } from '@/utils/widget/material_icon';
+import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_icon';
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { webLinkIcon } from './home_dashboard';
@@ -21,6 +21,18 @@ export function provideDashboards(dashboard: HomeDashboard, canteen: () => boole
   };
 }
 
+function LinkCard({ icon, title, onPress }: { icon: MaterialIconName; title: string; onPress: () => void }) {
+  return (
+    <GlassCard>
+      <Pressable accessibilityRole="button" style={styles.row} onPress={onPress}>
+        <MaterialIcon name={icon} color="#442FEF" />
+        <Text style={styles.title}>{title}</Text>
+        <MaterialIcon name="open_in_new" size={18} color="#9AA3B2" />
+      </Pressable>
+    </GlassCard>
+  );
+}
+
 function Page({ dashboard, canteen }: { dashboard: HomeDashboard; canteen: boolean }) {
   const view = useSyncExternalStore(dashboard.subscribe, dashboard.getSnapshot);
   return (
@@ -28,25 +40,13 @@ function Page({ dashboard, canteen }: { dashboard: HomeDashboard; canteen: boole
       <View style={styles.body}>
         <Text style={styles.grey}>Your assigned dashboards and workspace pages</Text>
         {canteen ? (
-          <GlassCard>
-            <Pressable accessibilityRole="button" style={styles.row} onPress={() => dashboard.openCanteen()}>
-              <MaterialIcon name="restaurant" color="#442FEF" />
-              <Text style={styles.title}>{CANTEEN_LINK.title}</Text>
-              <MaterialIcon name="open_in_new" size={18} color="#9AA3B2" />
-            </Pressable>
-          </GlassCard>
+          <LinkCard icon="restaurant" title={CANTEEN_LINK.title} onPress={() => dashboard.openCanteen()} />
         ) : null}
         {view.webLinksLoading ? <ZrPathLoadingIndicator size={64} backdrop={false} /> : null}
         {view.webLinksError ? <Text style={styles.error}>{view.webLinksError}</Text> : null}
         {!view.webLinksLoading && view.webLinks.length === 0 ? <Text style={styles.centre}>No additional dashboards assigned to this account.</Text> : null}
         {view.webLinks.map((link, i) => (
-          <GlassCard key={`${link.url}-${i}`}>
-            <Pressable accessibilityRole="button" style={styles.row} onPress={() => dashboard.openWebLink(link)}>
-              <MaterialIcon name={webLinkIcon(link.icon)} color="#442FEF" />
-              <Text style={styles.title}>{link.title || 'Dashboard'}</Text>
-              <MaterialIcon name="open_in_new" size={18} color="#9AA3B2" />
-            </Pressable>
-          </GlassCard>
+          <LinkCard key={`${link.url}-${i}`} icon={webLinkIcon(link.icon)} title={link.title || 'Dashboard'} onPress={() => dashboard.openWebLink(link)} />
         ))}
       </View>
     </PullToRefresh>
