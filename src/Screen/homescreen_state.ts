@@ -358,12 +358,6 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     this._refreshTodaySchedule();
   }
 
-  /** Opens the new-visit form; whatever it ends with, today's schedule is refreshed. */
-  async _openNewSiteVisit(): Promise<void> {
-    await pushForResult('NewSiteVisit', {});
-    if (this.alive) this._refreshTodaySchedule();
-  }
-
   // Feature access, tabs and back.
 
   async _loadHomeQuickActionAccess(): Promise<void> {
