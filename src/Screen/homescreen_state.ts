@@ -21,8 +21,8 @@ import { pushForResult } from '@/utils/navigation/route_results';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import { Warning } from '@/utils/popup/popup_service';
 import { ScreenController } from '@/utils/screen/screen_controller';
-import { hasConnection } from '@/utils/reachability';
-import { handleSessionExpiry, returnToLoginAfterAttendanceExpiry, signOutFromHome } from '@/utils/home_session_end';
+import { hasConnection, NO_INTERNET } from '@/utils/reachability';
+import { handleSessionExpiry, returnToLoginAfterAttendanceExpiry, SessionEndTexts, signOutFromHome } from '@/utils/home_session_end';
 import { PendingWorkMonitor } from '@/utils/api/pending_work_monitor';
 import { NotificationInboxTaps } from '@/utils/api/notification_inbox_taps';
 import { StorageKeys } from '@/utils/storage_keys';
@@ -37,10 +37,10 @@ import { provideDashboards } from './dashboards_page';
 export const ATTENDANCE_COMPLETED_DATE = StorageKeys.attendanceCompletedDate.key;
 
 export const HomeTexts = {
-  noInternet: 'No Internet Connection! Please check your network.',
+  noInternet: NO_INTERNET,
   siteDown: ERP_SITE_DOWN,
   unreachable: 'Could not reach ERP. Please try again.',
-  sessionExpired: 'Session expired. Please log in again.',
+  sessionExpired: SessionEndTexts.sessionExpired,
   statusFailed: 'Could not refresh attendance. Check your connection and retry.',
   refreshAndRetry: 'Refresh attendance and try again.',
   trackingNotStarted: 'Attendance is checked in, but live tracking could not start: ',
