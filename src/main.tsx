@@ -31,7 +31,7 @@ import { AppSettings } from '@/base/app_settings';
 import { debugLog } from '@/base/debug_log';
 import { loadEnvironment } from './utils/env_settings';
 import { rootNavigation, type RootRoutes } from './utils/navigation/root_navigation';
-import { AppTheme, BrandPalette } from './utils/theme/brand_theme';
+import { AppTheme, BrandPalette, argbHex } from './utils/theme/brand_theme';
 import { OverlayHost } from './utils/widget/overlay';
 import { SessionWebScreen } from './utils/widget/session_web_view';
 
@@ -85,9 +85,7 @@ function HomeRoute() {
 /** Paints the theme's navigation-bar colour behind the transparent system navigation bar. */
 function NavigationBarBackdrop() {
   const insets = useSafeAreaInsets();
-  const argb = AppTheme.navigationBar.color;
-  const color = `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-  return <View style={{ height: insets.bottom, backgroundColor: color }} testID="navigation-bar-backdrop" />;
+  return <View style={{ height: insets.bottom, backgroundColor: argbHex(AppTheme.navigationBar.color) }} testID="navigation-bar-backdrop" />;
 }
 
 export function Myapp() {

@@ -1,6 +1,6 @@
 // Visit rules read from an event's records and its visit location policy. Readers never fail:
 // a missing or mistyped value falls back to a fixed default.
-import { isJsonMap, type Json, type JsonMap } from './api/erp_conventions';
+import { asText, isJsonMap, type Json, type JsonMap } from './api/erp_conventions';
 
 export const DEFAULT_CHECK_IN_RADIUS_METERS = 100;
 export const DEFAULT_MONITORING_RADIUS_METERS = 200;
@@ -17,10 +17,7 @@ export const LOCATION_FREE_EVENT_CATEGORIES: ReadonlySet<string> = new Set([
 
 /** The printed form of a value, trimmed; nothing gives ''. */
 export function valueText(value: Json | undefined): string {
-  if (value === undefined || value === null) return '';
-  if (typeof value === 'string') return value.trim();
-  if (typeof value === 'number' || typeof value === 'boolean') return String(value).trim();
-  return JSON.stringify(value).trim();
+  return (asText(value) ?? '').trim();
 }
 
 function positiveRadius(value: Json | undefined, fallback: number): number {

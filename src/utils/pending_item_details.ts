@@ -1,7 +1,7 @@
 // How one pending-work item is shown natively: its section's title and icon, the columns and
 // display values, its title, the rows of the detail page and the identity a refresh finds
 // it again by.
-import type { Json, JsonMap } from './api/erp_conventions';
+import { asText, type Json, type JsonMap } from './api/erp_conventions';
 
 export interface PendingSectionLook {
   title: string;
@@ -54,9 +54,9 @@ export function isUserField(field: string): boolean {
   return USER_FIELDS.has(field.toLowerCase()) || field.endsWith('_owner') || field.endsWith('_assigned_to') || field.endsWith('_allocated_to');
 }
 
+/** The printed form of a value, as it is; nothing gives ''. */
 export function valueText(value: Json | undefined): string {
-  if (value === undefined || value === null) return '';
-  return typeof value === 'string' ? value : typeof value === 'object' ? JSON.stringify(value) : String(value);
+  return asText(value) ?? '';
 }
 
 export function displayValue(field: string, value: Json | undefined, userNames: ReadonlyMap<string, string>): string {

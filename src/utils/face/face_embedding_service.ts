@@ -4,12 +4,12 @@
 import { platform } from '@/platform';
 import type { DetectedFace, FaceDetector } from '@/platform/face_detection';
 import type { ModelSession, ModelTensor } from '@/platform/face_model';
-import type { HeldImage, PixelImage } from '@/platform/image';
+import type { HeldImage } from '@/platform/image';
 import type { WorkerContext, WorkerJob } from '@/platform/worker';
 import { SerialQueue } from '@/base/serial_queue';
 import { ALIGNED_FACE_SIZE, alignForModel, FaceAlignment, roundHalfAway, type FacePoint } from './face_alignment';
 import { ArgumentError, FaceEmbeddingException } from './face_errors';
-import { centerBrightnessOfRows, checkAlignedImageQuality, qualityRefusal, windowLumaMeasures } from './face_image_quality';
+import { centerBrightnessOfRows, qualityRefusal, windowLumaMeasures } from './face_image_quality';
 import { FacePerformanceTrace } from './face_performance_trace';
 import { selectPrimaryFace } from './primary_face';
 import { registerResettable } from '@/base/resettable';
@@ -314,9 +314,5 @@ export class FaceEmbeddingService {
   /** On a worker: decode the upright JPEG, align, check the aligned face, build the model input. */
   static _alignedTensor(input: _AlignmentInput): Promise<Float32Array> {
     return onWorker(alignedTensorJob, input);
-  }
-
-  static _checkImageQuality(aligned: PixelImage): void {
-    checkAlignedImageQuality(aligned);
   }
 }

@@ -71,6 +71,11 @@ export const BrandLook = {
 } as const;
 
 /** A "#RRGGBB" colour at an opacity, as "rgba(...)". */
+/** An 0xAARRGGBB colour as the "#RRGGBB" text styles take (the alpha is dropped). */
+export function argbHex(argb: number): string {
+  return `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
+}
+
 export function withOpacity(hex: string, opacity: number): string {
   const n = parseInt(hex.replace('#', ''), 16);
   return `rgba(${(n >> 16) & 0xff},${(n >> 8) & 0xff},${n & 0xff},${opacity})`;

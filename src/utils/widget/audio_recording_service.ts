@@ -6,6 +6,7 @@ import { registerResettable } from '@/base/resettable';
 import { platform } from '@/platform';
 import type { AudioRecorder, AudioRecordingSettings } from '@/platform/audio_recorder';
 import { debugLog } from '@/base/debug_log';
+import { Broadcast } from '@/utils/broadcast';
 
 export const AUDIO_SERVICE_CHANNEL = 'com.example.audioapp/record';
 
@@ -18,20 +19,6 @@ export const RECORDING_SETTINGS: Readonly<AudioRecordingSettings> = Object.freez
   echoCancel: false,
   noiseSuppress: false,
 });
-
-type Listener<T> = (value: T) => void;
-
-/** A stream many listeners may join; each hears only what is published after it joined. */
-export class Broadcast<T> {
-  private readonly listeners = new Set<Listener<T>>();
-  listen(listener: Listener<T>): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  publish(value: T): void {
-    for (const l of [...this.listeners]) l(value);
-  }
-}
 
 /** The elapsed time of the open recording, in whole seconds, published once a second. */
 export class TimerService {
@@ -58,7 +45,7 @@ export class TimerService {
     this.cancel();
     this.elapsedSeconds = 0;
     this.carriedSeconds = 0;
-    this.timerStream.publish(0);
+    this.timerStream.emit(0);
   }
 
   private run(): void {
@@ -67,7 +54,7 @@ export class TimerService {
     this.interval = setInterval(() => {
       ticks += 1;
       this.elapsedSeconds = ticks + this.carriedSeconds;
-      this.timerStream.publish(this.elapsedSeconds);
+      this.timerStream.emit(this.elapsedSeconds);
     }, 1000);
   }
 
