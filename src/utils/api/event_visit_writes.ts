@@ -9,7 +9,7 @@ import { Warning } from '@/utils/popup/popup_service';
 import { debugLog } from '@/base/debug_log';
 import { siteSetting } from '../site_config';
 import { Check, coordinateText } from './check';
-import { asText, decodeJson, decodeJsonStrict, ERP_SITE_DOWN, isJsonMap, moduleMethod, serverMessageText, sitePath, type Json, type JsonMap } from './erp_conventions';
+import { asText, decodeJson, decodeJsonStrict, ERP_SITE_DOWN, isJsonMap, moduleMethod, serverMessageText, sitePath, tokenHeaders, type Json, type JsonMap } from './erp_conventions';
 import { Event } from './event_api';
 import { SessionKeys } from './session_auth_api';
 
@@ -36,10 +36,6 @@ function copy<T extends Json>(value: T): T {
 
 function text(value: Json | undefined): string {
   return asText(value) ?? '';
-}
-
-function jsonHeaders(token: string): Record<string, string> {
-  return { Authorization: token, 'Content-Type': 'application/json', Accept: 'application/json' };
 }
 
 export class EventVisitWrites {
@@ -143,7 +139,7 @@ export class EventVisitWrites {
         log('customer location not saved: no token or SITE_URL');
         return false;
       }
-      const headers = jsonHeaders(token);
+      const headers = tokenHeaders(token);
       const visit = await platform().http.send({
         method: 'GET',
         url: `${sitePath('/api/method/visit')}?${new URLSearchParams({ event_id: eventId }).toString()}`,

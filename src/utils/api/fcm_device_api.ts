@@ -12,7 +12,7 @@ import { SingleFlightTask } from '../single_flight';
 import { checkedSiteOrUndefined, siteSetting } from '../site_config';
 import { StorageDiagnostics } from '../storage_diagnostics';
 import { SessionKeys, StorageKeys } from '../storage_keys';
-import { decodeJson, isJsonMap } from './erp_conventions';
+import { cookieHeaders, decodeJson, isJsonMap, tokenHeaders } from './erp_conventions';
 import { registerResettable } from '@/base/resettable';
 
 export const REGISTER_PATH = '/api/method/tavrilo.lead_calling.mobile_api.register_device';
@@ -91,8 +91,8 @@ async function register(pushToken: string, expectedSessionId: string | undefined
     await assertSession(sid);
     if (tokenMode && ((await prefs.getString(SessionKeys.token)) ?? '').trim() !== authorization) throw new StateError(DeviceTexts.credentialsChanged);
     const headers: Record<string, string> = tokenMode
-      ? { Authorization: authorization, 'Content-Type': 'application/json', Accept: 'application/json' }
-      : { Cookie: `sid=${sid}`, 'Content-Type': 'application/json', Accept: 'application/json', 'X-Frappe-CSRF-Token': csrf ?? '' };
+      ? tokenHeaders(authorization)
+      : { ...cookieHeaders(sid), 'Content-Type': 'application/json', 'X-Frappe-CSRF-Token': csrf ?? '' };
     return platform().http.send({
       method: 'POST',
       url: url.toString(),

@@ -65,17 +65,23 @@ export async function showPendingWorkNotification(message: PushMessage, options:
   debugLog(null, `Displayed pending-work alarm notification: ${title}`);
 }
 
+/** Document and Event assignment messages are shown at once and never kept in the inbox; true for one. */
+async function shownOutsideInbox(message: PushMessage): Promise<boolean> {
+  if (message.data.type === 'DOCUMENT_NOTIFICATION') {
+    await showDocumentNotification(message);
+    return true;
+  }
+  if (EventAssignmentNotification.fromData(message.data)) {
+    await showEventAssignmentNotification(message);
+    return true;
+  }
+  return false;
+}
+
 /** A message while the app is in the foreground. */
 export async function handleForegroundMessage(message: PushMessage): Promise<void> {
+  if (await shownOutsideInbox(message)) return;
   const data = message.data;
-  if (data.type === 'DOCUMENT_NOTIFICATION') {
-    await showDocumentNotification(message);
-    return;
-  }
-  if (EventAssignmentNotification.fromData(data)) {
-    await showEventAssignmentNotification(message);
-    return;
-  }
   await NotificationInbox.capture(message);
   if (LeadCallNotification.fromData(data)) {
     await showLeadCallNotification(message);
@@ -89,15 +95,8 @@ export async function handleForegroundMessage(message: PushMessage): Promise<voi
 /** A message while the app is in the background or not running. */
 export async function firebaseMessagingBackgroundHandler(message: PushMessage): Promise<void> {
   await platform().push.initializeApp(AppSettings.pushProject);
+  if (await shownOutsideInbox(message)) return;
   const data = message.data;
-  if (data.type === 'DOCUMENT_NOTIFICATION') {
-    await showDocumentNotification(message);
-    return;
-  }
-  if (EventAssignmentNotification.fromData(data)) {
-    await showEventAssignmentNotification(message);
-    return;
-  }
   await NotificationInbox.capture(message);
   // A message with a notification part was displayed by the push platform itself.
   if (message.notification) return;

@@ -3,7 +3,7 @@
 import { platform } from '@/platform';
 import { FormatException, StateError } from '@/base/errors';
 import { checkedSite, siteSetting } from '../site_config';
-import { asText, decodeJson, isJsonMap, type Json, type JsonMap } from './erp_conventions';
+import { asText, cookieHeaders, decodeJson, isJsonMap, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 
 export const OpportunityTexts = {
@@ -80,7 +80,7 @@ export class OpportunityApi {
     const response = await platform().http.send({
       method: 'GET',
       url: address.toString(),
-      headers: { Cookie: `sid=${sid}`, Accept: 'application/json', 'Cache-Control': 'no-cache, no-store' },
+      headers: cookieHeaders(sid, { fresh: true }),
       followRedirects: false,
       timeoutMs: TIMEOUT_MS,
     });

@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
 import { FormatException, StateError } from '@/base/errors';
 import { checkedSite, methodUri, SITE_URL_MISSING } from '@/utils/site_config';
-import { asText, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';
+import { asText, decodeJson, decodeJsonStrict, isJsonMap, serverMessageText, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 import { responseText } from '@/platform/http';
 import { sortedKeyJson } from '@/utils/sorted_json';
@@ -88,33 +88,18 @@ function send(url: URL, sid: string): Promise<HttpResponse> {
   });
 }
 
-function parseOrThrow(text: string): Json {
-  return JSON.parse(text) as Json;
-}
-
 /** The ERP's error detail: `_server_messages`, `exception`'s first line, `message`, `exc_type`. */
 function errorDetail(body: string): string | undefined {
-  try {
-    const decoded = parseOrThrow(body);
-    if (!isJsonMap(decoded)) return undefined;
-    const raw = decoded._server_messages;
-    if (typeof raw === 'string' && raw !== '') {
-      const list = parseOrThrow(raw);
-      if (Array.isArray(list) && list.length > 0) {
-        let first = list[0];
-        if (typeof first === 'string') first = parseOrThrow(first);
-        if (isJsonMap(first) && first.message !== undefined && first.message !== null) return asText(first.message);
-      }
-    }
-    if (decoded.exception !== undefined && decoded.exception !== null) return asText(decoded.exception)!.split(/\r?\n/)[0];
-    for (const key of ['message', 'exc_type']) {
-      const value = decoded[key];
-      if (value !== undefined && value !== null) return asText(value);
-    }
-    return undefined;
-  } catch {
-    return undefined;
+  const decoded = decodeJson(body);
+  if (!isJsonMap(decoded)) return undefined;
+  const server = serverMessageText(decoded);
+  if (server !== undefined) return server;
+  if (decoded.exception !== undefined && decoded.exception !== null) return asText(decoded.exception)!.split(/\r?\n/)[0];
+  for (const key of ['message', 'exc_type']) {
+    const value = decoded[key];
+    if (value !== undefined && value !== null) return asText(value);
   }
+  return undefined;
 }
 
 export function pendingWorkServerError(body: string, action: string, status: number): string {

@@ -6,9 +6,9 @@ import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
 import { FormatException, StateError } from '@/base/errors';
 import { registerResettable } from '@/base/resettable';
-import { isSameOriginAddress, moduleUrl, siteSetting } from '@/utils/site_config';
+import { isSameOriginAddress, moduleUrl, siteRootOrUndefined } from '@/utils/site_config';
 import { scheduleDateTime } from '@/utils/home_schedule';
-import { decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';
+import { cookieHeaders, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 
 export const PerformanceTexts = {
@@ -93,9 +93,9 @@ export class PerformanceApi {
     const sid = await SessionAuthApi.getSessionId();
     const user = await SessionAuthApi.getSavedSessionUser();
     if (!sid || !user) throw new StateError(PerformanceTexts.sessionExpired);
-    const site = siteSetting();
-    if (!site) throw new StateError(PerformanceTexts.siteMissing);
-    return { sid, user, root: site.endsWith('/') ? site : `${site}/` };
+    const root = siteRootOrUndefined();
+    if (!root) throw new StateError(PerformanceTexts.siteMissing);
+    return { sid, user, root };
   }
 
   async _assertSession(user: string, sid: string): Promise<void> {
@@ -108,7 +108,7 @@ export class PerformanceApi {
     return platform().http.send({
       method: 'GET',
       url,
-      headers: { Accept: 'application/json', Cookie: `sid=${sid}`, 'Cache-Control': 'no-cache, no-store' },
+      headers: cookieHeaders(sid, { fresh: true }),
       followRedirects: false,
       timeoutMs,
     });

@@ -3,7 +3,7 @@
 // summary. Values of the push data are read through their text form.
 import { platform } from '@/platform';
 import type { PushMessage } from '@/platform/push_messaging';
-import { siteSetting, siteSettingAsStored } from '@/utils/site_config';
+import { checkedSiteOrUndefined, parsedSiteOrUndefined, siteSettingAsStored } from '@/utils/site_config';
 import { SessionKeys } from '@/utils/storage_keys';
 import { sortedKeyJson } from '@/utils/sorted_json';
 
@@ -87,13 +87,8 @@ export class DocumentNotification {
   /** The document's Desk page on an https ERP site, or undefined. */
   get documentUri(): URL | undefined {
     if (!this.hasDocument) return undefined;
-    let site: URL;
-    try {
-      site = new URL(siteSetting());
-    } catch {
-      return undefined;
-    }
-    if (site.protocol !== 'https:' || !site.hostname) return undefined;
+    const site = parsedSiteOrUndefined();
+    if (!site || site.protocol !== 'https:' || !site.hostname) return undefined;
     const segments = ['app', this.doctype.toLowerCase().replace(/ /g, '-'), this.docname].map(encodeURIComponent);
     site.pathname = `/${segments.join('/')}`;
     site.search = '';
@@ -170,14 +165,8 @@ export function salesSummaryPageRoute(value: unknown): string {
 
 /** The sales summary page on a checked https site, or undefined. */
 export function salesSummaryPageUri(): URL | undefined {
-  let site: URL;
-  try {
-    site = new URL(siteSetting());
-  } catch {
-    return undefined;
-  }
-  if (site.protocol !== 'https:' || !site.hostname || site.username || site.password) return undefined;
-  return new URL(SALES_SUMMARY_ROUTE, site);
+  const site = checkedSiteOrUndefined();
+  return site ? new URL(SALES_SUMMARY_ROUTE, site) : undefined;
 }
 
 /** The identity of one document notification, stable across re-deliveries of the same push. */

@@ -2,7 +2,7 @@
 // built-in links of the site when the ERP names only roles.
 import { platform } from '@/platform';
 import { StateError, FormatException } from '@/base/errors';
-import { siteSetting, siteUri, isOnSiteOrigin } from '@/utils/site_config';
+import { siteSetting, sitePath, siteUri, isOnSiteOrigin } from '@/utils/site_config';
 import { decodeJsonStrict, isJsonMap, type Json } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 
@@ -71,16 +71,14 @@ export class SessionWebLinksApi {
   }
 
   static _fallbackLinks(roles: readonly Json[]): SessionWebLink[] {
-    const raw = siteSetting();
-    if (!raw) return [];
-    const site = raw.endsWith('/') ? raw.slice(0, -1) : raw;
+    if (!siteSetting()) return [];
     const links: SessionWebLink[] = [
-      { title: 'MZK Stage Tracker', url: `${site}/mzk-stage-tracker`, icon: 'timeline' },
-      { title: 'Material Track', url: `${site}/materialtrack`, icon: 'inventory' },
+      { title: 'MZK Stage Tracker', url: sitePath('/mzk-stage-tracker'), icon: 'timeline' },
+      { title: 'Material Track', url: sitePath('/materialtrack'), icon: 'inventory' },
     ];
     if (roles.some((r) => trimmed(r) === 'Employee' || String(r) === 'Employee')) {
-      links.push({ title: 'MZK Report', url: `${site}/app/web-page/mzk-reportcopy`, icon: 'description' });
-      links.push({ title: 'Item Group Summary', url: `${site}/item-group-summary`, icon: 'summarize' });
+      links.push({ title: 'MZK Report', url: sitePath('/app/web-page/mzk-reportcopy'), icon: 'description' });
+      links.push({ title: 'Item Group Summary', url: sitePath('/item-group-summary'), icon: 'summarize' });
     }
     return links;
   }

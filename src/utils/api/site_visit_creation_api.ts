@@ -10,7 +10,7 @@ import { FormatException, StateError } from '@/base/errors';
 import { ArgumentError } from '../face/face_errors';
 import { methodUri } from '../site_config';
 import { coordinateText } from './check';
-import { asText, decodeJson, exceptionText, isJsonMap, type Json, type JsonMap } from './erp_conventions';
+import { asText, cookieHeaders, decodeJson, exceptionText, isJsonMap, serverMessageText, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 
 export const SiteVisitTexts = {
@@ -85,7 +85,7 @@ export class SiteVisitCreationApi {
     const response = await platform().http.send({
       method: 'GET',
       url: SiteVisitCreationApi._address({ action: 'can_create' }),
-      headers: SiteVisitCreationApi._getHeaders(sid),
+      headers: cookieHeaders(sid, { fresh: true }),
       timeoutMs: ACCESS_TIMEOUT_MS,
     });
     await SiteVisitCreationApi._assertSession(sid);
@@ -192,10 +192,6 @@ export class SiteVisitCreationApi {
     return url.toString();
   }
 
-  private static _getHeaders(sid: string): Record<string, string> {
-    return { Accept: 'application/json', Cookie: `sid=${sid}`, 'Cache-Control': 'no-cache, no-store' };
-  }
-
   /** Empties the CSRF token when the session or the method address changed. */
   static _useSession(sid: string): void {
     const address = SiteVisitCreationApi._endpoint();
@@ -219,7 +215,7 @@ export class SiteVisitCreationApi {
     const response = await platform().http.send({
       method: 'GET',
       url: SiteVisitCreationApi._address(query),
-      headers: SiteVisitCreationApi._getHeaders(sid),
+      headers: cookieHeaders(sid, { fresh: true }),
       timeoutMs: TIMEOUT_MS,
     });
     await SiteVisitCreationApi._assertSession(sid);
@@ -246,25 +242,12 @@ export class SiteVisitCreationApi {
     if (isJsonMap(body)) {
       const message = asText(body.message) ?? '';
       if (message) return message;
-      const server = SiteVisitCreationApi._firstServerMessage(body._server_messages);
+      const server = serverMessageText(body);
       if (server) return server;
       const exception = exceptionText(body);
       if (exception) return exception;
     }
     return `Site visit request failed (${status}).`;
-  }
-
-  private static _firstServerMessage(raw: Json | undefined): string | undefined {
-    if (typeof raw !== 'string') return undefined;
-    try {
-      const list = JSON.parse(raw) as Json;
-      const first = Array.isArray(list) ? list[0] : undefined;
-      if (typeof first !== 'string') return undefined;
-      const entry = JSON.parse(first) as Json;
-      return isJsonMap(entry) && entry.message !== undefined && entry.message !== null ? asText(entry.message) : undefined;
-    } catch {
-      return undefined;
-    }
   }
 
   private static async _post(fields: [string, string][]): Promise<JsonMap> {
