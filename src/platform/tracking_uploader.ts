@@ -6,6 +6,7 @@
 import { platform } from '@/platform';
 import { responseText, type HttpResponse } from '@/platform/http';
 import type { GeoPosition } from '@/platform/positioning';
+import { PlatformException } from '@/platform/native_channels';
 import { printedError } from '@/base/errors';
 // The built-in settings file; the native build reads it too.
 import AppSettings from '../../config/app_settings.json';
@@ -69,6 +70,21 @@ function isPosition(value: unknown): value is TrackedPosition {
   if (typeof value !== 'object' || value === null) return false;
   const v = value as Record<string, unknown>;
   return finiteOrNull(v.latitude) !== null && finiteOrNull(v.longitude) !== null && finiteOrNull(v.timestamp) !== null;
+}
+
+function argText(args: Record<string, unknown> | undefined, key: string): string {
+  const value = args?.[key];
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+/** The session a start of the tracking channel asks for; refused as the native service refuses it. */
+export function trackingSessionOf(args: Record<string, unknown> | undefined): TrackingSession {
+  if (args?.trackingAllowed !== true) throw new PlatformException('NOT_ALLOWED', 'Live tracking is not allowed for this user.');
+  const session = { userId: argText(args, 'userId'), authToken: argText(args, 'authToken'), siteUrl: argText(args, 'siteUrl') };
+  if (!session.userId || !session.authToken || !session.siteUrl) {
+    throw new PlatformException('BAD_ARGUMENTS', 'Live tracking needs a user, a token and a site address.');
+  }
+  return session;
 }
 
 export function sameSession(a: Partial<Record<keyof TrackingSession, unknown>> | undefined, b: TrackingSession): boolean {

@@ -116,6 +116,9 @@ interface Pending {
 function NativeSurface(props: WebSurfaceProps) {
   const ref = useRef<WebView>(null);
   const [token] = useState(randomHex);
+  // The camera gate runs in every frame, where a sub-frame can read its token: it gets its
+  // own, so no sub-frame learns the main frame's channel, file and script-result token.
+  const [gateToken] = useState(randomHex);
   const state = useRef({ url: undefined as string | undefined, canGoBack: false, counter: 0, pending: new Map<string, Pending>() });
   const propsRef = useRef(props);
   useLayoutEffect(() => {
@@ -204,7 +207,7 @@ function NativeSurface(props: WebSurfaceProps) {
     }
     const id = msg.__fcCamera;
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return;
-    const answer = (ok: boolean) => ref.current?.injectJavaScript(`window.__fcCameraGate(${id}, ${ok ? 'true' : 'false'}, '${token}');true;`);
+    const answer = (ok: boolean) => ref.current?.injectJavaScript(`window.__fcCameraGate(${id}, ${ok ? 'true' : 'false'}, '${gateToken}');true;`);
     const resources = [...(msg.video ? (['camera'] as const) : []), ...(msg.audio ? (['microphone'] as const) : [])];
     const handler = propsRef.current.onPermissionRequest;
     if (!handler || resources.length === 0) {
@@ -237,7 +240,7 @@ function NativeSurface(props: WebSurfaceProps) {
       javaScriptEnabled
       domStorageEnabled
       setSupportMultipleWindows={false}
-      injectedJavaScriptBeforeContentLoaded={channelScript(token, props.channel?.name, props.onFileChooser !== undefined) + cameraGateScript(token)}
+      injectedJavaScriptBeforeContentLoaded={channelScript(token, props.channel?.name, props.onFileChooser !== undefined) + cameraGateScript(gateToken)}
       injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
       onShouldStartLoadWithRequest={(req) => propsRef.current.onNavigationRequest(req.url, req.isTopFrame !== false)}
       onLoadStart={(e) => {

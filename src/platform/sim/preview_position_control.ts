@@ -63,6 +63,5 @@ export function installPreviewPositionControl(positioning: SimPositioning): void
   note.textContent = `N/S/E/W move ${STEP_METERS} m`;
   for (const child of [title, latitude, longitude, row, note]) panel.appendChild(child);
   show();
-  if (doc.body) addPreviewPanel(panel);
-  else doc.addEventListener('DOMContentLoaded', () => addPreviewPanel(panel));
+  addPreviewPanel(panel);
 }

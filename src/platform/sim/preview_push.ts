@@ -69,6 +69,5 @@ export function installPreviewPushControl(sim: SimPlatform): void {
     item.append(button);
     list.prepend(item);
   });
-  if (document.body) addPreviewPanel(panel);
-  else document.addEventListener('DOMContentLoaded', () => addPreviewPanel(panel));
+  addPreviewPanel(panel);
 }

@@ -4,9 +4,13 @@ const COLUMN_WIDTH_PX = 280;
 
 let column: HTMLElement | undefined;
 
-/** Adds one control panel to the column, creating the column on first use. */
+/** Adds one control panel to the column, creating the column on first use (once the page has a body). */
 export function addPreviewPanel(panel: HTMLElement): void {
   if (typeof document === 'undefined') return;
+  if (!document.body) {
+    document.addEventListener('DOMContentLoaded', () => addPreviewPanel(panel), { once: true });
+    return;
+  }
   if (!column) {
     column = document.createElement('div');
     column.setAttribute(

@@ -34,3 +34,11 @@ it('sends the simulated phone\'s positions to the ERP while started, and none af
   expect(received()).toHaveLength(count);
   expect(await sim().channels.invoke(SIM_TRACKING_CHANNEL, 'isLocationTracking')).toBe(false);
 });
+
+it('refuses a start without a token as the phone does, and keeps nothing running', async () => {
+  const service = simulateTrackingService(sim().channels);
+  const args = { userId: DEMO_USER.name, siteUrl: erp().url, trackingAllowed: true };
+  await expect(sim().channels.invoke(SIM_TRACKING_CHANNEL, 'startLocationTracking', args)).rejects.toMatchObject({ code: 'BAD_ARGUMENTS' });
+  expect(service.running).toBe(false);
+  await service.stop();
+});

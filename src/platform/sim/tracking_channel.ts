@@ -3,8 +3,7 @@
 // the batches to the ERP with the token it was handed, so the preview's stand-in sees the
 // positions of a checked-in user arrive.
 import { platform } from '../index';
-import { TrackingUploader, trackedPosition, trackingSettings, unrefTimer } from '@/platform/tracking_uploader';
-import { PlatformException } from '../native_channels';
+import { TrackingUploader, trackedPosition, trackingSessionOf, trackingSettings, unrefTimer } from '@/platform/tracking_uploader';
 import type { SimNativeChannels } from './small';
 
 export const SIM_TRACKING_CHANNEL = 'com.example.corvantisapp/tracking';
@@ -17,11 +16,6 @@ export interface SimTrackingService {
 }
 
 let current: SimTrackingService | undefined;
-
-function text(args: Record<string, unknown> | undefined, key: string): string {
-  const value = args?.[key];
-  return typeof value === 'string' ? value.trim() : '';
-}
 
 export function simulateTrackingService(channels: SimNativeChannels, options: { batteryOptimized?: boolean } = {}): SimTrackingService {
   void current?.stop();
@@ -52,8 +46,7 @@ export function simulateTrackingService(channels: SimNativeChannels, options: { 
   current = service;
 
   channels.handle(SIM_TRACKING_CHANNEL, 'startLocationTracking', async (args) => {
-    if (args?.trackingAllowed !== true) throw new PlatformException('NOT_ALLOWED', 'Live tracking is not allowed for this user.');
-    await uploader.start({ userId: text(args, 'userId'), authToken: text(args, 'authToken'), siteUrl: text(args, 'siteUrl') });
+    await uploader.start(trackingSessionOf(args));
     stopSampling();
     sampler = setInterval(() => void sample(), trackingSettings().positionIntervalMs);
     unrefTimer(sampler);

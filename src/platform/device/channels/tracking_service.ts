@@ -10,9 +10,8 @@ import * as Location from 'expo-location';
 import * as TaskManager from 'expo-task-manager';
 import { AppSettings } from '@/base/app_settings';
 import { debugLog } from '@/base/debug_log';
-import { TrackingUploader, trackedPosition, trackingSettings } from '@/platform/tracking_uploader';
-import { PlatformException } from '@/platform/native_channels';
-import type { ChannelArgs, ChannelHandler } from './registry';
+import { TrackingUploader, trackedPosition, trackingSessionOf, trackingSettings } from '@/platform/tracking_uploader';
+import type { ChannelHandler } from './registry';
 
 export const TRACKING_CHANNEL = 'com.example.corvantisapp/tracking';
 export const LOCATION_TASK = 'live-location-updates';
@@ -51,11 +50,6 @@ TaskManager.defineTask<{ locations?: Location.LocationObject[] }>(LOCATION_TASK,
   await uploader.record(locations.map((l) => trackedPosition({ ...l.coords, timestamp: l.timestamp, mocked: l.mocked })));
 });
 
-function text(args: ChannelArgs, key: string): string {
-  const value = args?.[key];
-  return typeof value === 'string' ? value.trim() : '';
-}
-
 function batteryExplanation(optimized: boolean): string {
   return optimized
     ? `Android limits ${AppSettings.appName} in the background. Allow background tracking, or set the app's battery use to "Unrestricted" in its settings.`
@@ -69,11 +63,7 @@ function packageUri(): string {
 export function trackingHandlers(): Record<string, ChannelHandler> {
   return {
     startLocationTracking: async (args) => {
-      const session = { userId: text(args, 'userId'), authToken: text(args, 'authToken'), siteUrl: text(args, 'siteUrl') };
-      if (args?.trackingAllowed !== true) throw new PlatformException('NOT_ALLOWED', 'Live tracking is not allowed for this user.');
-      if (!session.userId || !session.authToken || !session.siteUrl) {
-        throw new PlatformException('BAD_ARGUMENTS', 'Live tracking needs a user, a token and a site address.');
-      }
+      const session = trackingSessionOf(args);
       await resumeOnce();
       await uploader.start(session);
       const { positionIntervalMs, uploadIntervalMs } = trackingSettings();
