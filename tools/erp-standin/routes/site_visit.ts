@@ -6,7 +6,7 @@ import { createHash } from 'node:crypto';
 import { DEMO_USER, type Doc, type StandinData } from '../data';
 import { erpDateTime, permissionError, validationError, type Jsonish } from '../frappe';
 import type { ErpStandin, RequestContext } from '../server';
-import { UNTRACKED_STATE } from './events';
+import { UNTRACKED_STATE, param } from './events';
 
 /** Settings tests change through `data.state`. */
 export interface SiteVisitState {
@@ -91,11 +91,6 @@ export function seedSiteVisitDemoData(data: StandinData): void {
   data.insert('Installation Note', { name: 'MAT-INS-0001', title: 'Lakeside racks install', company: 'Lakeside Dairy LLP', contact_mobile: '+91 98450 00002' });
   data.insert('Site Survey', { name: 'SRV-0001', title: 'Metro Pharma dock survey', company: 'Metro Pharma', contact_mobile: '+91 90000 12345' });
   data.insert('Site Survey', { name: 'SRV-0002', title: 'SRV-0002', company: 'Harbor Foods Pvt Ltd', contact_mobile: '+91 98450 00001' });
-}
-
-function param(ctx: RequestContext, name: string): string {
-  const value = ctx.params()[name];
-  return typeof value === 'string' ? value : '';
 }
 
 const digits = (text: unknown) => String(text ?? '').replace(/\D+/g, '');
