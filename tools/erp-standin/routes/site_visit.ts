@@ -7,6 +7,7 @@ import { DEMO_USER, type Doc, type StandinData } from '../data';
 import { erpDateTime, permissionError, validationError, type Jsonish } from '../frappe';
 import type { ErpStandin, RequestContext } from '../server';
 import { UNTRACKED_STATE, param } from './events';
+import { deskToken } from './face_auth';
 
 /** Settings tests change through `data.state`. */
 export interface SiteVisitState {
@@ -128,16 +129,6 @@ function userOpportunities(ctx: RequestContext, user: string): Doc[] {
   });
 }
 
-function sessionCsrfToken(ctx: RequestContext): string {
-  const sid = ctx.sid ?? '';
-  let token = ctx.data.csrfTokens.get(sid);
-  if (!token) {
-    token = createHash('sha256').update(`csrf:${sid}:${Math.random()}`).digest('hex').slice(0, 40);
-    ctx.data.csrfTokens.set(sid, token);
-  }
-  return token;
-}
-
 function formOptions(ctx: RequestContext, user: string): Record<string, Jsonish> {
   const options: Record<string, Jsonish> = {
     opportunities: userOpportunities(ctx, user).map(optionRow),
@@ -150,7 +141,7 @@ function formOptions(ctx: RequestContext, user: string): Record<string, Jsonish>
     event_category_rules: Object.fromEntries(CATEGORIES.map((c) => [c, CATEGORY_RULES[c] ?? legacyRule(c)])),
     business_policy: { fields: {}, rules: {}, actions: { create_event: { allowed: true } } },
   };
-  if (siteVisitState(ctx.data).csrfInOptions) options.csrf_token = sessionCsrfToken(ctx);
+  if (siteVisitState(ctx.data).csrfInOptions) options.csrf_token = deskToken(ctx.data, ctx.sid ?? '');
   return options;
 }
 
