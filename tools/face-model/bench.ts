@@ -19,17 +19,11 @@ import { FaceAlignment } from '@/utils/face/face_alignment';
 import { alignedTensorJob, boundedPhotoSize, FACE_MODEL_ASSET, FaceEmbeddingService, prepareUprightJob } from '@/utils/face/face_embedding_service';
 import { selectPrimaryFace } from '@/utils/face/primary_face';
 import { facePhotoJpeg } from '../testing/face_photo';
-import { timeStages, type StageInput, type StageTimes } from './stages';
+import { median, timeStages, type StageInput, type StageTimes } from './stages';
 
 const ROOT = path.resolve(__dirname, '../..');
 const RUNS = Number(process.env.BENCH_RUNS ?? 15);
 const HERMES = path.join(ROOT, 'node_modules/hermes-engine-cli', { linux: 'linux64-bin', darwin: 'osx-bin', win32: 'win64-bin' }[process.platform as string] ?? 'linux64-bin', process.platform === 'win32' ? 'hermes.exe' : 'hermes');
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 let peakRss = 0;
 const sampleMemory = () => {

@@ -102,21 +102,21 @@ export class StaticFiles {
     res.end(req.method === 'HEAD' ? undefined : body);
   }
 
-  private entry(file: string, mtimeMs: number, size: number): Promise<StaticEntry> {
-    const known = this.entries.get(file);
-    const fresh = known?.then((e) => e.mtimeMs === mtimeMs && e.size === size);
-    return (async () => {
-      if (known && (await fresh)) return known;
-      const made = (async () => {
-        const body = await readFile(file);
-        const gzipped = STORED_AS_IS.has(path.extname(file)) ? undefined : await promisify(gzip)(body);
-        const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
-        return { mtimeMs, size, body, gzipped, etag };
-      })();
-      this.entries.set(file, made);
-      made.catch(() => this.entries.delete(file));
-      return made;
+  private async entry(file: string, mtimeMs: number, size: number): Promise<StaticEntry> {
+    const known = await this.entries.get(file)?.catch(() => undefined);
+    if (known && known.mtimeMs === mtimeMs && known.size === size) return known;
+    const made = (async () => {
+      const body = await readFile(file);
+      const gzipped = STORED_AS_IS.has(path.extname(file)) ? undefined : await promisify(gzip)(body);
+      const etag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+      return { mtimeMs, size, body, gzipped, etag };
     })();
+    this.entries.set(file, made);
+    // A failed read is not kept, so the next request tries the file again.
+    made.catch(() => {
+      if (this.entries.get(file) === made) this.entries.delete(file);
+    });
+    return made;
   }
 }
 
@@ -225,9 +225,7 @@ export function previewHandler(options: {
     else if (pathname.startsWith(PREVIEW_ASSET_PATH)) file = safeJoin(ASSETS_DIR, pathname.slice(PREVIEW_ASSET_PATH.length));
     else if (APP_PAGES.has(pathname)) file = path.join(webDir, 'index.html');
     else file = safeJoin(webDir, pathname);
-    void files.serve(req, res, file).catch(() => {
-      if (!res.headersSent) res.writeHead(500).end();
-    });
+    answering(res, files.serve(req, res, file));
   };
 }
 

@@ -2,9 +2,10 @@
 // is open: the phone shows its alert on the document channel (the preview's push control
 // lists what the phone shows) and nothing covers the home. Tapping the alert keeps the user
 // on the home, signed in: the home's opener of the notifications screen does nothing yet.
+import { REGISTER_DEVICE_METHOD } from '../../erp-standin/routes/push_pending';
 import { assert, road, signIn, type RoadContext } from '../road';
 
-const REGISTER_PATH = '/api/method/tavrilo.lead_calling.mobile_api.register_device';
+const REGISTER_PATH = `/api/method/${REGISTER_DEVICE_METHOD}`;
 
 function pushControl(t: RoadContext) {
   return t.page.getByRole('complementary', { name: 'Preview push control' });

@@ -5,7 +5,6 @@ import type { Doc } from '../data';
 import { notFoundError, validationError, type Jsonish } from '../frappe';
 import { reply, type ErpStandin, type RequestContext } from '../server';
 import { attendanceBusinessPolicy } from './session_attendance';
-import { saveVisitReport } from './visit_writes';
 
 /** Business policy records per feature; tests replace them through `data.state`. */
 export const POLICY_STATE = 'events.policies';
@@ -37,15 +36,31 @@ function listRow(e: Doc): Doc {
   return row;
 }
 
-function param(ctx: RequestContext, name: string): string {
+export function param(ctx: RequestContext, name: string): string {
   const value = ctx.params()[name];
   return typeof value === 'string' ? value : '';
 }
 
-function eventFor(ctx: RequestContext, id: string): Doc {
+export function eventFor(ctx: RequestContext, id: string): Doc {
   const event = ctx.data.collection('Event').get(id);
   if (!event) throw notFoundError(`Event ${id} not found`);
   return event;
+}
+
+/** The save action of "event_visit_report": stores the texts unless the report is submitted. */
+function saveVisitReport(ctx: RequestContext, eventId: string): void {
+  if (ctx.method !== 'POST') throw validationError('Saving a visit report needs POST');
+  const user = ctx.requireUser();
+  ctx.requireCsrf();
+  eventFor(ctx, eventId);
+  const reports = ctx.data.collection('Visit Report');
+  const saved = reports.get(eventId);
+  if (saved?.is_submitted) throw validationError('This report has already been submitted.');
+  const observation = param(ctx, 'observation').trim();
+  const outcome = param(ctx, 'outcome').trim();
+  if (!observation) throw validationError('Observation is required.');
+  if (!['Interested', 'Not Interested', 'Follow Up'].includes(outcome)) throw validationError(`Outcome ${outcome || '(empty)'} is not allowed.`);
+  reports.set(eventId, { ...(saved ?? {}), name: eventId, event_id: eventId, observation, outcome, is_submitted: true, can_edit_report: false, modified_by: user.name });
 }
 
 export function registerEventRoutes(standin: ErpStandin): void {

@@ -75,7 +75,8 @@ function statusReply(ctx: RequestContext, user: string, withToken: boolean): Rec
   };
 }
 
-function deskToken(data: StandinData, sid: string): string {
+/** The session's CSRF token, made on first use as the Desk page does. */
+export function deskToken(data: StandinData, sid: string): string {
   let token = data.csrfTokens.get(sid);
   if (!token) {
     token = createHash('sha256').update(`csrf:${sid}:${Date.now()}:${Math.random()}`).digest('hex').slice(0, 40);

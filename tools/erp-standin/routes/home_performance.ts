@@ -3,7 +3,8 @@
 // served by the core resource route). Tests set a user's answer through `webLinksOf`.
 import type { Doc, StandinData } from '../data';
 import { erpDateTime, type Jsonish } from '../frappe';
-import { reply, type ErpStandin, type RequestContext } from '../server';
+import type { ErpStandin } from '../server';
+import { loginOnlyPage } from './web_pages';
 
 const WEB_LINKS_STATE = 'home.webLinks';
 
@@ -17,17 +18,12 @@ export function webLinksOf(data: StandinData): Map<string, Jsonish> {
   return map;
 }
 
-export const FALLBACK_PAGES: Record<string, string> = {
+const FALLBACK_PAGES: Record<string, string> = {
   '/mzk-stage-tracker': 'MZK Stage Tracker',
   '/materialtrack': 'Material Track',
   '/app/web-page/mzk-reportcopy': 'MZK Report',
   '/item-group-summary': 'Item Group Summary',
 };
-
-function page(ctx: RequestContext, title: string) {
-  if (!ctx.user()) return reply({ status: 302, redirect: `/login?redirect-to=${encodeURIComponent(ctx.url.pathname)}` });
-  return reply({ html: `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width"><title>${title}</title></head><body><h1>${title}</h1></body></html>` });
-}
 
 /** Leads, quotations and orders of the demo user over the last months. */
 export function seedPerformanceDemoData(data: StandinData, user: string, now: Date = new Date()): void {
@@ -49,6 +45,6 @@ export function registerHomePerformanceRoutes(standin: ErpStandin): void {
     return answer ?? ({ role: ['Employee'] } as Doc);
   });
   for (const [path, title] of Object.entries(FALLBACK_PAGES)) {
-    standin.route('GET', new RegExp(`^${path}/?$`), (ctx) => page(ctx, title));
+    standin.route('GET', new RegExp(`^${path}/?$`), (ctx) => loginOnlyPage(ctx, title));
   }
 }

@@ -1,9 +1,9 @@
 import { DEMO_USER } from '../data';
 import { standinForTests } from '../../testing/standin_fixture';
-import { resetSimStores, sim } from '../../testing/sim';
+import { signInDemoUser } from '../../testing/demo_session';
+import { resetSimStores } from '../../testing/sim';
 import { mountSurface, settle } from '../../testing/hosted_pages';
 import { runRealPage } from '../../testing/real_hosted_page';
-import { SessionKeys } from '../../../src/utils/api/session_auth_api';
 import { ScreenHandle } from '../../../src/utils/screen/screen_context';
 import { ExpenseClaimController } from '../../../src/Screen/expense_claim_web_view_page_state';
 import { LeaveApplicationController } from '../../../src/Screen/embedded_hosted_pages_state';
@@ -16,8 +16,7 @@ const erp = standinForTests();
 
 beforeEach(async () => {
   resetSimStores();
-  await sim().preferences.set(SessionKeys.sid, erp().data.openSession(DEMO_USER.name));
-  await sim().preferences.set(SessionKeys.username, DEMO_USER.name);
+  await signInDemoUser(erp().data);
 });
 
 const logOf = (dom: { window: { document: Document } }) => [...dom.window.document.querySelectorAll('#log li')].map((li) => li.textContent);

@@ -2,6 +2,7 @@
 // speaks its channel's messages and listens for the app's events, as the real pages do.
 // Like Frappe's login-only pages they send a visitor without a live session to /login.
 import { reply, type ErpStandin, type RequestContext } from '../server';
+import { escapeHtml, toLogin } from './web_pages';
 
 interface HostedStandinPage {
   path: string;
@@ -106,12 +107,8 @@ const CONTROLS: Record<string, string> = {
   '/quelt-leave-application': '<button id="notifications">Notifications</button>',
 };
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
-
 function page(ctx: RequestContext, spec: HostedStandinPage) {
-  if (!ctx.user()) return reply({ status: 302, redirect: `/login?redirect-to=${encodeURIComponent(ctx.url.pathname)}` });
+  if (!ctx.user()) return toLogin(ctx);
   return reply({
     html: `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width"><title>${escapeHtml(spec.title)}</title></head>
 <body><div id="${spec.marker}"><h1>${escapeHtml(spec.title)}</h1>${CONTROLS[spec.path] ?? ''}<ul id="log"></ul></div>

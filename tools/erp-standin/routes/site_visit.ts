@@ -6,7 +6,8 @@ import { createHash } from 'node:crypto';
 import { DEMO_USER, type Doc, type StandinData } from '../data';
 import { erpDateTime, permissionError, validationError, type Jsonish } from '../frappe';
 import type { ErpStandin, RequestContext } from '../server';
-import { UNTRACKED_STATE } from './events';
+import { UNTRACKED_STATE, param } from './events';
+import { deskToken } from './face_auth';
 
 /** Settings tests change through `data.state`. */
 export interface SiteVisitState {
@@ -93,11 +94,6 @@ export function seedSiteVisitDemoData(data: StandinData): void {
   data.insert('Site Survey', { name: 'SRV-0002', title: 'SRV-0002', company: 'Harbor Foods Pvt Ltd', contact_mobile: '+91 98450 00001' });
 }
 
-function param(ctx: RequestContext, name: string): string {
-  const value = ctx.params()[name];
-  return typeof value === 'string' ? value : '';
-}
-
 const digits = (text: unknown) => String(text ?? '').replace(/\D+/g, '');
 
 function optionRow(o: Doc): Doc {
@@ -133,16 +129,6 @@ function userOpportunities(ctx: RequestContext, user: string): Doc[] {
   });
 }
 
-function sessionCsrfToken(ctx: RequestContext): string {
-  const sid = ctx.sid ?? '';
-  let token = ctx.data.csrfTokens.get(sid);
-  if (!token) {
-    token = createHash('sha256').update(`csrf:${sid}:${Math.random()}`).digest('hex').slice(0, 40);
-    ctx.data.csrfTokens.set(sid, token);
-  }
-  return token;
-}
-
 function formOptions(ctx: RequestContext, user: string): Record<string, Jsonish> {
   const options: Record<string, Jsonish> = {
     opportunities: userOpportunities(ctx, user).map(optionRow),
@@ -155,7 +141,7 @@ function formOptions(ctx: RequestContext, user: string): Record<string, Jsonish>
     event_category_rules: Object.fromEntries(CATEGORIES.map((c) => [c, CATEGORY_RULES[c] ?? legacyRule(c)])),
     business_policy: { fields: {}, rules: {}, actions: { create_event: { allowed: true } } },
   };
-  if (siteVisitState(ctx.data).csrfInOptions) options.csrf_token = sessionCsrfToken(ctx);
+  if (siteVisitState(ctx.data).csrfInOptions) options.csrf_token = deskToken(ctx.data, ctx.sid ?? '');
   return options;
 }
 

@@ -1,10 +1,11 @@
 // The visit writes of the app: check-in and check-out of an Event (token style, through the
-// app's module), the visit record, the visit report save, updates of a document through the
+// app's module), the visit record, updates of a document through the
 // resource API and Frappe's upload_file, whose files are kept and listed by later reads.
 import { createHash } from 'node:crypto';
 import type { Doc } from '../data';
 import { erpDateTime, notFoundError, permissionError, validationError, type Jsonish } from '../frappe';
 import { reply, type ErpStandin, type RequestContext } from '../server';
+import { eventFor, param } from './events';
 import { faceAuthState } from './face_auth';
 
 /** Visit records by event id, as the `visit` method answers them. */
@@ -44,17 +45,6 @@ export function multipartParts(ctx: RequestContext): FormPart[] {
   return parts;
 }
 
-function param(ctx: RequestContext, name: string): string {
-  const value = ctx.params()[name];
-  return typeof value === 'string' ? value : '';
-}
-
-function eventFor(ctx: RequestContext, id: string): Doc {
-  const event = ctx.data.collection('Event').get(id);
-  if (!event) throw notFoundError(`Event ${id} not found`);
-  return event;
-}
-
 export function visitRecords(ctx: RequestContext): Map<string, Doc[]> {
   let records = ctx.data.state.get(VISIT_STATE) as Map<string, Doc[]> | undefined;
   if (!records) {
@@ -62,22 +52,6 @@ export function visitRecords(ctx: RequestContext): Map<string, Doc[]> {
     ctx.data.state.set(VISIT_STATE, records);
   }
   return records;
-}
-
-/** The visit report save of "event_visit_report": stores the texts unless the report is submitted. */
-export function saveVisitReport(ctx: RequestContext, eventId: string): void {
-  if (ctx.method !== 'POST') throw validationError('Saving a visit report needs POST');
-  const user = ctx.requireUser();
-  ctx.requireCsrf();
-  eventFor(ctx, eventId);
-  const reports = ctx.data.collection('Visit Report');
-  const saved = reports.get(eventId);
-  if (saved?.is_submitted) throw validationError('This report has already been submitted.');
-  const observation = param(ctx, 'observation').trim();
-  const outcome = param(ctx, 'outcome').trim();
-  if (!observation) throw validationError('Observation is required.');
-  if (!['Interested', 'Not Interested', 'Follow Up'].includes(outcome)) throw validationError(`Outcome ${outcome || '(empty)'} is not allowed.`);
-  reports.set(eventId, { ...(saved ?? {}), name: eventId, event_id: eventId, observation, outcome, is_submitted: true, can_edit_report: false, modified_by: user.name });
 }
 
 function uniqueFileName(ctx: RequestContext, wanted: string): string {

@@ -11,13 +11,19 @@ export const WEB_PAGES: Record<string, string> = {
   '/VREL': 'Attendance',
 };
 
-function escapeHtml(text: string): string {
+export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function page(ctx: RequestContext, title: string) {
+/** Frappe's answer to a Guest on a login-only page: to /login, and back here afterwards. */
+export function toLogin(ctx: RequestContext) {
+  return reply({ status: 302, redirect: `/login?redirect-to=${encodeURIComponent(ctx.url.pathname)}` });
+}
+
+/** A plain login-only page with its title. */
+export function loginOnlyPage(ctx: RequestContext, title: string) {
   const user = ctx.user();
-  if (!user) return reply({ status: 302, redirect: `/login?redirect-to=${encodeURIComponent(ctx.url.pathname)}` });
+  if (!user) return toLogin(ctx);
   return reply({
     html: `<!DOCTYPE html><html><head><meta name="viewport" content="width=device-width"><title>${escapeHtml(title)}</title></head><body><h1>${escapeHtml(title)}</h1><p>Signed in as ${escapeHtml(user.full_name)}</p></body></html>`,
   });
@@ -25,6 +31,6 @@ function page(ctx: RequestContext, title: string) {
 
 export function registerWebPages(standin: ErpStandin): void {
   for (const [path, title] of Object.entries(WEB_PAGES)) {
-    standin.route('GET', new RegExp(`^${path}/?$`), (ctx) => page(ctx, title));
+    standin.route('GET', new RegExp(`^${path}/?$`), (ctx) => loginOnlyPage(ctx, title));
   }
 }
