@@ -3,7 +3,7 @@
 // assignee) with their searches; and the save of the location and the creation of the visit.
 // Every search remembers its generation counter and drops an answer that arrives after the
 // counter moved or the screen went.
-import { format } from 'date-fns';
+import { format, startOfDay } from 'date-fns';
 import { FormatException, TimeoutException, printedError } from '@/base/errors';
 import { asText, isJsonMap, type Json, type JsonMap } from '@/utils/api/erp_conventions';
 import { LocationHelper, type LocationSuggestion } from '@/utils/api/location_helper';
@@ -164,7 +164,6 @@ function maps(value: Json | undefined): JsonMap[] {
 
 const digitsOf = (text: string) => text.replace(/\D+/g, '');
 
-const localMidnight = (moment: Date) => new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
 
 /** The error's text for the user: without a leading "Bad state: ", then "FormatException: " or "Exception: ". */
 export function visitFormMessage(error: unknown): string {
@@ -957,7 +956,7 @@ export class _NewSiteVisitPageState extends ScreenController<NewSiteVisitView> {
   _timeLabel(time: Date): string {
     const day = this.state.visitDate;
     const label = format(time, 'h:mm a');
-    return day && localMidnight(time).getTime() !== localMidnight(day).getTime() ? `${label} (next day)` : label;
+    return day && startOfDay(time).getTime() !== startOfDay(day).getTime() ? `${label} (next day)` : label;
   }
 
   get _summaryMaxLength(): number | undefined {
@@ -974,7 +973,7 @@ export class _NewSiteVisitPageState extends ScreenController<NewSiteVisitView> {
   }
 
   async _pickDate(): Promise<void> {
-    const today = localMidnight(this.now());
+    const today = startOfDay(this.now());
     const first = this.state.schedulePolicy.firstDate(today);
     const chosen = this.state.visitDate;
     const initial = chosen && chosen >= first ? chosen : first > today ? first : today;
