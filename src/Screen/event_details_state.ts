@@ -14,7 +14,6 @@ import { asText, isJsonMap, type Json, type JsonMap } from '@/utils/api/erp_conv
 import { Event } from '@/utils/api/event_api';
 import { ImageUploadApi } from '@/utils/api/image_upload_api';
 import { LocationHelper } from '@/utils/api/location_helper';
-import { NotificationInbox } from '@/utils/api/notification_inbox';
 import { SessionAuthApi, SessionKeys } from '@/utils/api/session_auth_api';
 import { ApiBusinessPolicy } from '@/utils/business_policy';
 import { debugLog } from '@/base/debug_log';
@@ -22,6 +21,7 @@ import { eventCheckInRadiusMeters, eventGeofencingEnabled, eventMonitoringEnable
 import { eventHasCheckInLocation, eventOpportunityName, eventSelectedLocations } from '@/utils/event_location_selection';
 import { distanceBetweenMeters } from '@/utils/geo_distance';
 import { CameraService, GpsPhotoStamper, STAMP_FAILED_WARNING } from '@/utils/gps_photo_stamp';
+import { handleSessionExpiry } from '@/utils/home_session_end';
 import { MapCoordinate } from '@/utils/map_coordinate';
 import { requireRealPosition } from '@/utils/mock_location_guard';
 import { resetTo } from '@/utils/navigation/root_navigation';
@@ -331,12 +331,7 @@ export class _EventDetailsState extends ScreenController<EventDetailsView> {
 
   /** The shared way out of an expired session: tracking stopped, session and preferences wiped, login. */
   async _sessionExpired(): Promise<void> {
-    Warning.show(this.screen, DetailsTexts.sessionExpired, 'Error');
-    await LiveLocationService.stopForSignOut();
-    await SessionAuthApi.clearSession().catch((error: unknown) => log(`Could not clear the session: ${printedError(error)}`));
-    // The store is read here, not from a field a late start-up step may not have set yet.
-    await NotificationInbox.clearPreferencesPreservingDismissals(platform().preferences);
-    if (this.screen.mounted) resetTo('Login');
+    await handleSessionExpiry({ screen: this.screen, toLogin: () => resetTo('Login') });
   }
 
   async _fetchData(): Promise<void> {

@@ -1,6 +1,6 @@
 // The visit history list: the start-up checks, the load of one date range, the search, the
 // date filters and the total distance of what is shown.
-import { format } from 'date-fns';
+import { format, startOfDay } from 'date-fns';
 import { platform } from '@/platform';
 import { FormatException, printedError } from '@/base/errors';
 import { debugLog } from '@/base/debug_log';
@@ -52,7 +52,6 @@ export interface HistoryListDeps {
   openOverview(eventName: string): void;
 }
 
-const dayOf = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
 
 export class _HistoryListState extends ScreenController<HistoryListView> {
   private _loadGeneration = 0;
@@ -176,10 +175,10 @@ export class _HistoryListState extends ScreenController<HistoryListView> {
 
   /** A picked date is kept at once; a range that runs backwards is refused without a load. */
   async pickDate(which: 'from' | 'to', date: Date): Promise<void> {
-    const picked = new Date(date.getFullYear(), date.getMonth(), date.getDate());
+    const picked = startOfDay(date);
     this.setState(which === 'from' ? { from: picked, picking: undefined } : { to: picked, picking: undefined });
     const { from, to } = this.state;
-    if (from && to && dayOf(from) > dayOf(to)) {
+    if (from && to && startOfDay(from) > startOfDay(to)) {
       Warning.show(this.screen, which === 'from' ? HistoryTexts.fromAfterTo : HistoryTexts.toBeforeFrom, 'Warning');
       return;
     }

@@ -3,7 +3,7 @@
 // assignee) with their searches; and the save of the location and the creation of the visit.
 // Every search remembers its generation counter and drops an answer that arrives after the
 // counter moved or the screen went.
-import { format } from 'date-fns';
+import { format, startOfDay } from 'date-fns';
 import { FormatException, TimeoutException, printedError } from '@/base/errors';
 import { asText, isJsonMap, type Json, type JsonMap } from '@/utils/api/erp_conventions';
 import { LocationHelper, type LocationSuggestion } from '@/utils/api/location_helper';
@@ -164,7 +164,6 @@ function maps(value: Json | undefined): JsonMap[] {
 
 const digitsOf = (text: string) => text.replace(/\D+/g, '');
 
-const localMidnight = (moment: Date) => new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
 
 /** The error's text for the user: without a leading "Bad state: ", then "FormatException: " or "Exception: ". */
 export function visitFormMessage(error: unknown): string {
@@ -196,6 +195,49 @@ export function referenceLabel(row: ReferenceDocumentRow): string {
   return title && title !== name ? `${title} (${name})` : name;
 }
 
+/** Every choice, text and search of the form as a fresh form has it, loading its options. */
+function blankForm() {
+  return {
+    loading: true,
+    categoryStep: true,
+    eventStep: false,
+    category: undefined,
+    opportunityName: undefined,
+    opportunityText: undefined,
+    selectedProduct: undefined,
+    assignedTo: undefined,
+    visitDate: undefined,
+    startTime: undefined,
+    endTime: undefined,
+    locationRow: '',
+    locationType: undefined,
+    pickedLocation: undefined,
+    pickedLocationLink: undefined,
+    locationSuggestions: [],
+    locationSearchMessage: undefined,
+    linkPreviewMessage: undefined,
+    locationSearching: false,
+    previewingLink: false,
+    mobileSearching: false,
+    mobileMatches: undefined,
+    mobileSearchMessage: undefined,
+    opportunitySearchError: undefined,
+    opportunityOptions: [],
+    selectedReference: undefined,
+    references: [],
+    mobileReferences: undefined,
+    referenceQuery: '',
+    referenceError: undefined,
+    summaryText: '',
+    mobileText: '',
+    mapLinkText: '',
+    locationSearchText: '',
+    opportunityFieldText: '',
+    locationErrors: {},
+    eventErrors: {},
+  } satisfies Partial<NewSiteVisitView>;
+}
+
 export interface NewSiteVisitOptions {
   /** Where the route reports its result. */
   resultId?: string;
@@ -220,10 +262,8 @@ export class _NewSiteVisitPageState extends ScreenController<NewSiteVisitView> {
     private readonly options: NewSiteVisitOptions = {},
   ) {
     super(screen, {
-      loading: true,
+      ...blankForm(),
       saving: false,
-      categoryStep: true,
-      eventStep: false,
       loadError: undefined,
       categoryRules: {},
       schedulePolicy: SiteVisitSchedulePolicy.DEFAULT,
@@ -234,44 +274,10 @@ export class _NewSiteVisitPageState extends ScreenController<NewSiteVisitView> {
       opportunities: [],
       users: [],
       currentUser: '',
-      category: undefined,
-      opportunityName: undefined,
-      opportunityText: undefined,
-      selectedProduct: undefined,
-      assignedTo: undefined,
-      visitDate: undefined,
-      startTime: undefined,
-      endTime: undefined,
-      locationRow: '',
-      selectedReference: undefined,
-      summaryText: '',
-      mobileText: '',
-      mapLinkText: '',
-      locationSearchText: '',
-      opportunityFieldText: '',
-      mobileSearching: false,
-      mobileSearchMessage: undefined,
-      mobileMatches: undefined,
-      opportunitySearchError: undefined,
-      opportunityOptions: [],
       opportunityFocusRequests: 0,
-      references: [],
-      mobileReferences: undefined,
       loadingReferences: false,
-      referenceError: undefined,
-      referenceQuery: '',
       referenceFocusRequests: 0,
-      locationType: undefined,
-      pickedLocation: undefined,
-      pickedLocationLink: undefined,
-      locationSuggestions: [],
-      locationSearching: false,
-      locationSearchMessage: undefined,
-      previewingLink: false,
-      linkPreviewMessage: undefined,
       blurRequests: 0,
-      locationErrors: {},
-      eventErrors: {},
       sheet: undefined,
     });
     this.now = options.now ?? (() => new Date());
@@ -415,45 +421,7 @@ export class _NewSiteVisitPageState extends ScreenController<NewSiteVisitView> {
     this._dropSearches();
     this._locationSessionToken = undefined;
     this._mapController = undefined;
-    this.setState({
-      loading: true,
-      categoryStep: true,
-      eventStep: false,
-      category: undefined,
-      opportunityName: undefined,
-      opportunityText: undefined,
-      selectedProduct: undefined,
-      assignedTo: undefined,
-      visitDate: undefined,
-      startTime: undefined,
-      endTime: undefined,
-      locationRow: '',
-      locationType: undefined,
-      pickedLocation: undefined,
-      pickedLocationLink: undefined,
-      locationSuggestions: [],
-      locationSearchMessage: undefined,
-      linkPreviewMessage: undefined,
-      locationSearching: false,
-      previewingLink: false,
-      mobileSearching: false,
-      mobileMatches: undefined,
-      mobileSearchMessage: undefined,
-      opportunitySearchError: undefined,
-      opportunityOptions: [],
-      selectedReference: undefined,
-      references: [],
-      mobileReferences: undefined,
-      referenceQuery: '',
-      referenceError: undefined,
-      summaryText: '',
-      mobileText: '',
-      mapLinkText: '',
-      locationSearchText: '',
-      opportunityFieldText: '',
-      locationErrors: {},
-      eventErrors: {},
-    });
+    this.setState(blankForm());
     await this._loadOptions();
   }
 
@@ -988,7 +956,7 @@ export class _NewSiteVisitPageState extends ScreenController<NewSiteVisitView> {
   _timeLabel(time: Date): string {
     const day = this.state.visitDate;
     const label = format(time, 'h:mm a');
-    return day && localMidnight(time).getTime() !== localMidnight(day).getTime() ? `${label} (next day)` : label;
+    return day && startOfDay(time).getTime() !== startOfDay(day).getTime() ? `${label} (next day)` : label;
   }
 
   get _summaryMaxLength(): number | undefined {
@@ -1005,7 +973,7 @@ export class _NewSiteVisitPageState extends ScreenController<NewSiteVisitView> {
   }
 
   async _pickDate(): Promise<void> {
-    const today = localMidnight(this.now());
+    const today = startOfDay(this.now());
     const first = this.state.schedulePolicy.firstDate(today);
     const chosen = this.state.visitDate;
     const initial = chosen && chosen >= first ? chosen : first > today ? first : today;

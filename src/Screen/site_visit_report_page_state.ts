@@ -103,12 +103,7 @@ export function reportEditable(report: JsonMap | undefined, submitted: boolean):
 
 /** The photo request headers: the token only for addresses on the ERP site. */
 export function photoHeaders(url: string, token: string | undefined): Record<string, string> {
-  if (!token) return {};
-  try {
-    return isOnSiteOrigin(url) ? { Authorization: token } : {};
-  } catch {
-    return {};
-  }
+  return token && isOnSiteOrigin(url) ? { Authorization: token } : {};
 }
 
 export interface SiteVisitReportView {
@@ -195,7 +190,6 @@ export class _SiteVisitReportPageState extends ScreenController<SiteVisitReportV
     let reportError: string | undefined;
     let outcomes: string[] = [...DEFAULT_OUTCOMES];
     const avatar = SessionAuthApi.getCurrentUserAvatarUrl();
-    const sessionId = SessionAuthApi.getSessionId();
     if (this.eventId) {
       const detailsRead = Event.eventTimelineDetails(this.eventId);
       const photosRead = Event.visitImageFiles(this.eventId);
@@ -226,7 +220,6 @@ export class _SiteVisitReportPageState extends ScreenController<SiteVisitReportV
     } catch (error) {
       log(`Could not load the signed-in user profile image: ${printedError(error)}`);
     }
-    await sessionId.catch(() => undefined);
     const avatarHeaders = avatarUrl ? await SessionAuthApi.avatarHeaders(avatarUrl).catch(() => ({})) : {};
     if (!this.alive) return;
     const merged: JsonMap = { ...this.state.visit, ...(details ?? {}), ...(details && isJsonMap(details.event) ? details.event : {}) };

@@ -1,7 +1,7 @@
 // The site visits list's state: the load of the event list and the visit history, merged by
 // visit id; the tabs, search and per-tab date ranges; the New Visit permission; opening the
 // given visit once; and what the list reloads after the screens it opens.
-import { format } from 'date-fns';
+import { format, startOfDay } from 'date-fns';
 import { platform } from '@/platform';
 import { printedError, removeFirst } from '@/base/errors';
 import { isJsonMap, type Json } from '@/utils/api/erp_conventions';
@@ -17,7 +17,6 @@ import {
   distanceSummary,
   emptyVisitsText,
   isCompletedVisit,
-  localDay,
   mapsSearchUrl,
   mergeVisitRows,
   rangePickerBounds,
@@ -256,7 +255,7 @@ export class _SiteVisitsPageState extends ScreenController<SiteVisitsView> {
   _filterToday(): void {
     const filter = this.state.dateFilter;
     if (!filter) return;
-    const today = localDay(this.open.now());
+    const today = startOfDay(this.open.now());
     this._setRange(filter.tab, { first: today, last: today });
   }
 
@@ -279,6 +278,6 @@ export class _SiteVisitsPageState extends ScreenController<SiteVisitsView> {
   _pickRange(range: DayRange): void {
     const filter = this.state.dateFilter;
     if (!filter || !this.alive) return;
-    this._setRange(filter.tab, { first: localDay(range.first), last: localDay(range.last) });
+    this._setRange(filter.tab, { first: startOfDay(range.first), last: startOfDay(range.last) });
   }
 }

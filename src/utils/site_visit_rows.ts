@@ -1,7 +1,7 @@
 // The rows of the site visits list: the merge of the event list and the visit history by
 // visit id, the tab each visit belongs to, the filters, the sort, and the texts of a card
 // and of the travelled-distance summary. Pure: every rule that depends on the day takes it.
-import { format, isValid, parseISO } from 'date-fns';
+import { format, isValid, parseISO, startOfDay } from 'date-fns';
 import { isJsonMap, type Json, type JsonMap } from './api/erp_conventions';
 import { AppSettings } from '@/base/app_settings';
 import { SiteVisitDistance } from './site_visit_rules';
@@ -32,10 +32,6 @@ export function rowText(value: Json | undefined): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return JSON.stringify(value);
-}
-
-export function localDay(moment: Date): Date {
-  return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
 }
 
 /** `name`, else `event_id` when `name` is absent, trimmed; "" when neither. */
@@ -84,7 +80,7 @@ export function visitCompletedAt(row: VisitRow): Date | undefined {
 export function isOverdueVisit(row: VisitRow, now: Date): boolean {
   if (isCompletedVisit(row)) return false;
   const start = visitStartsAt(row);
-  return start !== undefined && localDay(start) < localDay(now);
+  return start !== undefined && startOfDay(start) < startOfDay(now);
 }
 
 export function visitTab(row: VisitRow, now: Date): VisitTab {
@@ -140,8 +136,8 @@ export function recordedDistance(row: VisitRow): number | undefined {
 
 function inRange(moment: Date | undefined, range: DayRange): boolean {
   if (!moment) return false;
-  const day = localDay(moment);
-  return day >= localDay(range.first) && day <= localDay(range.last);
+  const day = startOfDay(moment);
+  return day >= startOfDay(range.first) && day <= startOfDay(range.last);
 }
 
 /** The tab's visits that pass its date range and the search, sorted for the tab. */
@@ -215,9 +211,9 @@ export function distanceSummary(input: {
 export function dateTimeLabel(row: VisitRow, now: Date): string {
   const start = visitStartsAt(row);
   if (!start) return 'Time not set';
-  const day = localDay(start).getTime();
-  const today = localDay(now);
-  const tomorrow = localDay(new Date(today.getTime() + 86_400_000)).getTime();
+  const day = startOfDay(start).getTime();
+  const today = startOfDay(now);
+  const tomorrow = startOfDay(new Date(today.getTime() + 86_400_000)).getTime();
   const dayText = day === today.getTime() ? 'Today' : day === tomorrow ? 'Tomorrow' : format(start, 'd MMM');
   return `${dayText} • ${format(start, 'hh:mm a')}`;
 }
@@ -231,8 +227,8 @@ export function completedLabel(row: VisitRow): string {
 export function rangePickerBounds(rows: readonly VisitRow[], tab: VisitTab, range: DayRange | undefined, now: Date): DayRange {
   let first = new Date(2000, 0, 1);
   let last = new Date(now.getFullYear() + 10, 11, 31);
-  const days = rows.map((row) => filterDate(row, tab)).filter((d): d is Date => d !== undefined).map(localDay);
-  if (range) days.push(localDay(range.first), localDay(range.last));
+  const days = rows.map((row) => filterDate(row, tab)).filter((d): d is Date => d !== undefined).map((d) => startOfDay(d));
+  if (range) days.push(startOfDay(range.first), startOfDay(range.last));
   for (const day of days) {
     if (day < first) first = day;
     if (day > last) last = day;

@@ -1,6 +1,6 @@
 // The rules of the new-visit form: what a category's visit refers to and which fields it
 // needs, the time grid and earliest day of bookings, and the travelled-distance texts.
-import { format, isValid, parse } from 'date-fns';
+import { format, isValid, parse, startOfDay } from 'date-fns';
 import { FormatException } from '@/base/errors';
 import { isJsonMap, type Json } from './api/erp_conventions';
 import { isLocationFreeEventCategory } from './event_category_policy';
@@ -62,10 +62,6 @@ export class SiteVisitCategoryRule {
   }
 }
 
-function localMidnight(moment: Date): Date {
-  return new Date(moment.getFullYear(), moment.getMonth(), moment.getDate());
-}
-
 export class SiteVisitSchedulePolicy {
   static readonly DEFAULT = new SiteVisitSchedulePolicy(15, false, undefined);
 
@@ -98,7 +94,7 @@ export class SiteVisitSchedulePolicy {
   /** The first bookable day for the given moment. */
   firstDate(now: Date): Date {
     if (this.pastAllowed) return this.earliestBookingDate ?? new Date(1900, 0, 1);
-    const today = localMidnight(now);
+    const today = startOfDay(now);
     return this.earliestBookingDate && this.earliestBookingDate > today ? this.earliestBookingDate : today;
   }
 }
@@ -106,7 +102,7 @@ export class SiteVisitSchedulePolicy {
 export const SiteVisitSchedule = {
   /** The offered times of a day, ascending; the end picker passes the chosen start. */
   slots(start: Date | undefined, day: Date, endPicker: boolean, now: Date, policy: SiteVisitSchedulePolicy): Date[] {
-    const midnight = localMidnight(day).getTime();
+    const midnight = startOfDay(day).getTime();
     const last = endPicker ? 24 * 60 : 24 * 60 - policy.intervalMinutes;
     const first = policy.firstDate(now).getTime();
     const out: Date[] = [];

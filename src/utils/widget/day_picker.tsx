@@ -1,6 +1,6 @@
 // A month calendar in a modal sheet: picks one day, or a first and a last day, between two
 // bounds. Days outside the bounds cannot be tapped.
-import { addMonths, format, isSameDay } from 'date-fns';
+import { addMonths, format, isSameDay, startOfDay } from 'date-fns';
 import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { BrandPalette } from '../theme/brand_theme';
@@ -19,14 +19,13 @@ export interface DayPickerProps {
   onCancel: () => void;
 }
 
-const midnight = (d: Date) => new Date(d.getFullYear(), d.getMonth(), d.getDate());
 
 export function DayPicker({ first, last, initial, help, range = false, initialRange, onPick, onCancel }: DayPickerProps) {
   const [month, setMonth] = useState(() => new Date(initial.getFullYear(), initial.getMonth(), 1));
   const [start, setStart] = useState<Date | undefined>(initialRange?.first);
   const [end, setEnd] = useState<Date | undefined>(initialRange?.last);
-  const lo = midnight(first).getTime();
-  const hi = midnight(last).getTime();
+  const lo = startOfDay(first).getTime();
+  const hi = startOfDay(last).getTime();
   const days: (Date | undefined)[] = Array.from({ length: month.getDay() }, () => undefined);
   for (let d = 1; d <= new Date(month.getFullYear(), month.getMonth() + 1, 0).getDate(); d += 1) days.push(new Date(month.getFullYear(), month.getMonth(), d));
   const prevAllowed = new Date(month.getFullYear(), month.getMonth(), 0).getTime() >= lo;
