@@ -5,7 +5,7 @@ import type { SimPlatform } from '@/platform/sim';
 import { setEnvironment } from '../env_settings';
 import { SessionKeys } from '../storage_keys';
 import { NotificationInbox } from './notification_inbox';
-import { _resetAlertQueuesForTests, ALERT_LIST_LIMIT, eventAssignmentAlertsKey, showDocumentNotification, showEventAssignmentNotification } from './push_alerts';
+import { ALERT_LIST_LIMIT, eventAssignmentAlertsKey, showDocumentNotification, showEventAssignmentNotification } from './push_alerts';
 import { notificationId, VISIT_ALARM_CHANNEL } from './push_notification_core';
 import { documentReceipt, DocumentNotification, LeadCallNotification } from './push_records';
 
@@ -28,7 +28,6 @@ async function signIn(user = USER): Promise<void> {
 
 beforeEach(async () => {
   resetSimStores();
-  _resetAlertQueuesForTests();
   await resetModuleState();
   sim().notifications.shown.length = 0;
   setEnvironment({ SITE_URL: SITE, URL: `${SITE}/api/method/app` });

@@ -2,6 +2,7 @@
 // and document notifications are shown at most once per site and user, one at a time; the
 // lists that remember them live in the preference store, which the background handler
 // shares, so every check reloads it first.
+import { registerResettable } from '@/base/resettable';
 import { platform } from '@/platform';
 import type { LocalNotification } from '@/platform/local_notifications';
 import type { PushMessage } from '@/platform/push_messaging';
@@ -186,7 +187,7 @@ export async function showLeadCallNotification(message: PushMessage): Promise<vo
   });
 }
 
-export function _resetAlertQueuesForTests(): void {
+registerResettable(() => {
   eventQueue = new SerialQueue();
   documentQueue = new SerialQueue();
-}
+});

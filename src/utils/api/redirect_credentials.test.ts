@@ -29,7 +29,6 @@ afterAll(() => elsewhere.close());
 beforeEach(async () => {
   resetSimStores();
   await resetModuleState();
-  SessionAuthApi._resetCachesForTests();
   elsewhere.requests.length = 0;
   sim().channels.handle(DEVICE_CHANNEL, 'androidId', () => null);
   const sid = erp().data.openSession(DEMO_USER.name);

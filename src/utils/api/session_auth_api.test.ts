@@ -1,3 +1,4 @@
+import { resetModuleState } from '@/base/resettable';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { DEMO_USER } from '../../../tools/erp-standin/data';
@@ -18,9 +19,9 @@ async function signIn(user: string = DEMO_USER.name): Promise<string> {
   return sid;
 }
 
-beforeEach(() => {
+beforeEach(async () => {
   resetSimStores();
-  SessionAuthApi._resetCachesForTests();
+  await resetModuleState();
 });
 
 describe('session check', () => {

@@ -1,5 +1,6 @@
 // The ERP session of the signed-in user: offline getters, the online session check, the
 // display name and picture, and clearing. All requests use the cookie style.
+import { registerResettable } from '@/base/resettable';
 import { platform } from '@/platform';
 import { PlainException, printedError, StateError } from '@/base/errors';
 import { FaceTemplateCache } from '../face/face_template_cache';
@@ -336,7 +337,6 @@ export class SessionAuthApi {
   }
 
   /** Forgets the in-memory name cache (tests that re-seed users). */
-  static _resetCachesForTests(): void {
-    userFullNameCache.clear();
-  }
+  /** Forgets the cached full names. */
+  private static readonly forget = registerResettable(() => userFullNameCache.clear());
 }

@@ -1,4 +1,5 @@
 import notifee, { AndroidForegroundServiceType } from '@notifee/react-native';
+import { resetModuleState } from '@/base/resettable';
 import * as Application from 'expo-application';
 import * as Battery from 'expo-battery';
 import * as IntentLauncher from 'expo-intent-launcher';
@@ -12,7 +13,7 @@ import { trackingSettings } from '@/platform/tracking_uploader';
 import { MissingPluginException, PlatformException } from '@/platform/native_channels';
 import { createDeviceChannels } from '.';
 import { certificateSha1, deviceIdentityHandlers } from './device_identity';
-import { LOCATION_TASK, _resetTrackingForTests } from './tracking_service';
+import { LOCATION_TASK } from './tracking_service';
 import { ALARM_LOAD_LIMIT_MS, ALARM_TONE_URI } from './visit_alarm';
 
 const mockUpdates = { started: false, options: undefined as unknown, failStartWith: undefined as Error | undefined };
@@ -85,7 +86,7 @@ const call = (channel: string, method: string, args?: Record<string, unknown>) =
 
 beforeEach(async () => {
   resetSimStores();
-  await _resetTrackingForTests();
+  await resetModuleState();
   mockUpdates.started = false;
   mockUpdates.failStartWith = undefined;
   jest.clearAllMocks();

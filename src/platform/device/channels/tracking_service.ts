@@ -3,6 +3,7 @@
 // Android foreground service (type location) and survive the app's screens; the task below
 // hands them to the upload logic. The task is defined when this module loads, so a process
 // that Android restarts for the service finds it.
+import { registerResettable } from '@/base/resettable';
 import * as Application from 'expo-application';
 import * as Battery from 'expo-battery';
 import * as IntentLauncher from 'expo-intent-launcher';
@@ -117,7 +118,7 @@ export function trackingHandlers(): Record<string, ChannelHandler> {
 }
 
 /** Forgets the process state (tests only). */
-export function _resetTrackingForTests(): Promise<void> {
+registerResettable(() => {
   resumed = undefined;
   return uploader.stop();
-}
+});
