@@ -2,13 +2,13 @@
 // their place, the attendance screen) over the bottom bar.
 import { useIsFocused } from '@react-navigation/native';
 import React, { useEffect, useState } from 'react';
-import { AppState, BackHandler, Image, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { AppState, BackHandler, StyleSheet, View, type AppStateStatus } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
-import { isOnSiteOrigin } from '@/utils/site_config';
 import { HomeNavigationBar } from '@/utils/navigation/home_navigation_bar';
 import { BrandPalette } from '@/utils/theme/brand_theme';
 import { LoadFailedView } from '@/utils/widget/brand_widgets';
 import { MaterialIcon } from '@/utils/widget/material_icon';
+import { SessionImage } from '@/utils/widget/session_image';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { AttendancePage } from './attendance_page';
@@ -32,16 +32,10 @@ export function UserAvatar({ home, size, fallbackColor = '#FFFFFF' }: { home: _H
   // Remembers which address failed, so a new address is tried again.
   const [failedUrl, setFailedUrl] = useState<string | undefined>(undefined);
   if (!avatarUrl || failedUrl === avatarUrl) return <MaterialIcon name="account_circle" size={size} color={fallbackColor} />;
-  let sameSite = false;
-  try {
-    sameSite = isOnSiteOrigin(avatarUrl);
-  } catch {
-    sameSite = false;
-  }
-  const headers = sameSite && sessionId ? { Cookie: `sid=${sessionId}` } : undefined;
   return (
-    <Image
-      source={{ uri: avatarUrl, headers }}
+    <SessionImage
+      uri={avatarUrl}
+      headers={sessionId ? { Cookie: `sid=${sessionId}` } : undefined}
       style={{ width: size, height: size, borderRadius: size / 2 }}
       resizeMode="cover"
       onError={() => setFailedUrl(avatarUrl)}

@@ -2,7 +2,7 @@
 // observations and outcome the employee submits.
 import type { RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, Image, Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
 import { BrandPalette } from '@/utils/theme/brand_theme';
@@ -11,6 +11,7 @@ import { brandAppBar, BrandColors, HomeBackButton } from '@/utils/widget/brand_w
 import { BusinessPolicyField } from '@/utils/widget/business_policy_field';
 import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_icon';
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
+import { SessionImage } from '@/utils/widget/session_image';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { initials, visitTime, visitValue, _SiteVisitReportPageState } from './site_visit_report_page_state';
@@ -24,14 +25,14 @@ function PhotoImage({ page, photo, style, iconColor, iconSize }: { page: _SiteVi
       </View>
     );
   }
-  return <Image source={{ uri: page.photoUrl(photo), headers: page.photoHeaders(photo) }} style={style} resizeMode="cover" onError={() => setFailed(true)} />;
+  return <SessionImage uri={page.photoUrl(photo)} headers={page.photoHeaders(photo)} style={style} resizeMode="cover" onError={() => setFailed(true)} />;
 }
 
 function Avatar({ page }: { page: _SiteVisitReportPageState }) {
   const { avatarUrl, avatarHeaders, userFullName } = page.state;
   const [failed, setFailed] = useState<string | undefined>(undefined);
   if (avatarUrl && failed !== avatarUrl) {
-    return <Image source={{ uri: avatarUrl, headers: avatarHeaders }} style={styles.avatar} onError={() => setFailed(avatarUrl)} testID="report-avatar" />;
+    return <SessionImage uri={avatarUrl} headers={avatarHeaders} style={styles.avatar} onError={() => setFailed(avatarUrl)} testID="report-avatar" />;
   }
   return (
     <View style={[styles.avatar, styles.initials]}>

@@ -1,13 +1,14 @@
 // The attachments panel of a completed visit: photos as thumbnails that open full-screen,
 // other files as rows that open in the session web view.
 import React, { useState } from 'react';
-import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import type { ScreenHandle } from '@/utils/screen/screen_context';
 import { BrandPalette } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
 import { attachmentName, CompletedVisitAttachmentsController, isPhotoAddress } from './completed_visit_attachments_controller';
 import { MaterialIcon } from './material_icon';
+import { SessionImage } from './session_image';
 import { useController } from './use_controller';
 
 function Thumbnail({ url, headers }: { url: string; headers: Readonly<Record<string, string>> }) {
@@ -19,7 +20,7 @@ function Thumbnail({ url, headers }: { url: string; headers: Readonly<Record<str
       </View>
     );
   }
-  return <Image source={{ uri: url, headers: { ...headers } }} style={styles.thumb} resizeMode="cover" onError={() => setFailed(true)} />;
+  return <SessionImage uri={url} headers={headers} style={styles.thumb} resizeMode="cover" onError={() => setFailed(true)} />;
 }
 
 function PhotoDialog({ url, headers, onClose }: { url: string; headers: Readonly<Record<string, string>>; onClose: () => void }) {
@@ -35,7 +36,7 @@ function PhotoDialog({ url, headers, onClose }: { url: string; headers: Readonly
             <Text style={styles.dialogFailed}>Could not open this image.</Text>
           ) : (
             <ScrollView maximumZoomScale={4} minimumZoomScale={1} contentContainerStyle={styles.zoom}>
-              <Image source={{ uri: url, headers: { ...headers } }} style={styles.full} resizeMode="contain" onError={() => setFailed(true)} />
+              <SessionImage uri={url} headers={headers} style={styles.full} resizeMode="contain" onError={() => setFailed(true)} />
             </ScrollView>
           )}
         </View>
