@@ -29,10 +29,6 @@ export async function loadEnvironment(): Promise<void> {
   values = parsed;
 }
 
-export function isEnvironmentLoaded(): boolean {
-  return values !== undefined;
-}
-
 /** Loads the environment file unless it is loaded (the push background handler starts bare). */
 export async function ensureEnvironmentLoaded(): Promise<void> {
   if (!values) await loadEnvironment();
