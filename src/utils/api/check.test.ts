@@ -1,18 +1,22 @@
 import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { erpDateTime } from '../../../tools/erp-standin/frappe';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
+import { fixedClock } from '../../../tools/testing/fixed_clock';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { setDebugSink } from '@/base/debug_log';
 import { AttendanceAuthenticationException, Check, coordinateText, formQuery } from './check';
 import { SessionKeys } from './session_auth_api';
 
 const erp = standinForTests();
+// Tests seed check-ins at set hours of today: the day runs at 14:00, after the morning ones.
+const NOW = new Date(2026, 2, 2, 14, 0, 0);
+fixedClock(NOW);
 const EMPLOYEE = 'HR-EMP-00001';
 const TOKEN = 'token demoapikey:demoapisecret';
 const MODULE_PATH = '/api/method/field_app.api.mobile';
 
 function at(daysAgo: number, time: string): string {
-  const d = new Date();
+  const d = new Date(NOW);
   d.setDate(d.getDate() - daysAgo);
   return `${erpDateTime(d).slice(0, 10)} ${time}`;
 }
