@@ -58,6 +58,8 @@ const config: ExpoConfig = {
     // paints it white, so no contrast scrim is laid over it.
     ['expo-navigation-bar', { style: 'dark', enforceContrast: false }],
     './tools/build-plugins/pointer_events.js',
+    ['./tools/build-plugins/push_project.js', { options: AppSettings.pushProject }],
+    './tools/build-plugins/notification_resources.js',
   ],
   web: { bundler: 'metro' },
   extra: { androidPackage: AppSettings.androidPackage },
