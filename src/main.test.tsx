@@ -5,6 +5,9 @@ import { _requestPermissions, startUp } from './main';
 import { setDebugSink } from '@/base/debug_log';
 import { envValue, setEnvironment } from './utils/env_settings';
 import { resetModuleState } from '@/base/resettable';
+import { standinForTests } from '../tools/testing/standin_fixture';
+
+const erp = standinForTests();
 
 function record(log: string[], target: object, name: string, label = name): void {
   const t = target as Record<string, (...args: unknown[]) => unknown>;
@@ -31,7 +34,6 @@ it('runs the start-up steps in order, each finished before the next', async () =
   record(log, p.statusBar, 'apply', 'status bar');
   record(log, p.assets, 'readText', 'environment file');
   record(log, p.push, 'initializeApp', 'push platform');
-  record(log, p.push, 'setBackgroundMessageHandler', 'background handler');
   record(log, p.notifications, 'createChannel', 'channel');
   record(log, p.push, 'onMessage', 'foreground listener');
   record(log, p.push, 'onMessageOpenedApp', 'opened listener');
@@ -42,11 +44,10 @@ it('runs the start-up steps in order, each finished before the next', async () =
     mounted = root;
   });
   const collapsed = log.filter((l, i) => l !== 'channel' || log[i - 1] !== 'channel');
-  expect(collapsed.slice(0, 8)).toEqual([
+  expect(collapsed.slice(0, 7)).toEqual([
     'status bar',
     'environment file',
     'push platform',
-    'background handler',
     'channel',
     'foreground listener',
     'opened listener',
@@ -62,6 +63,29 @@ it('runs the start-up steps in order, each finished before the next', async () =
   // No ERP answers here, so the update gate is the first and only screen.
   expect(await screen.findByTestId('update-gate')).toBeTruthy();
   expect(await screen.findByText('Unable to check for updates', {}, { timeout: 5000 })).toBeTruthy();
+});
+
+it('starts with pushes off when push messaging cannot be set up, and reaches the login screen', async () => {
+  const p = sim();
+  p.push.failInitializeWith = new Error('this build has no push project');
+  const lines: string[] = [];
+  const restore = setDebugSink((l) => lines.push(l));
+  const listenersBefore = p.push.listenerCounts;
+  p.notifications.channels.clear();
+  let mounted: React.ReactElement | undefined;
+  try {
+    await startUp((root) => (mounted = root));
+  } finally {
+    restore();
+    p.push.failInitializeWith = undefined;
+  }
+  expect(lines.filter((l) => l.startsWith('Push messaging is off'))).toEqual(['Push messaging is off: Error: this build has no push project']);
+  // Nothing listens to a push platform that is not there; local notifications still work.
+  expect(p.push.listenerCounts).toEqual(listenersBefore);
+  expect(p.notifications.channels.size).toBeGreaterThan(0);
+  setEnvironment({ SITE_URL: erp().url, URL: erp().moduleUrl });
+  render(mounted!);
+  expect(await screen.findByTestId('login', {}, { timeout: 10_000 })).toBeTruthy();
 });
 
 it('stops when the environment file cannot be read', async () => {

@@ -25,7 +25,7 @@ import { ExpenseClaimWebViewPage, LeadCreationPage, OpportunitiesScreen, Pending
 import { NotificationsPage } from './Screen/notifications_page';
 import { PendingDetailPage } from './Screen/pending_detail_page';
 import { FcmDeviceApi } from './utils/api/fcm_device_api';
-import { FcmNotificationService } from './utils/api/fcm_notification_service';
+import { FcmNotificationService, startPushMessaging } from './utils/api/fcm_notification_service';
 import { wireServices } from './utils/app_wiring';
 import { AppSettings } from '@/base/app_settings';
 import { debugLog } from '@/base/debug_log';
@@ -37,7 +37,10 @@ import { SessionWebScreen } from './utils/widget/session_web_view';
 
 const Stack = createNativeStackNavigator<RootRoutes>();
 
-/** Each step finishes before the next; a failure stops start-up and reaches the caller. */
+/**
+ * Each step finishes before the next; a failure stops start-up and reaches the caller, except
+ * push messaging's, which only turns pushes off.
+ */
 export async function startUp(mountRoot: (root: React.ReactElement) => void): Promise<void> {
   wireServices();
   platform().statusBar.apply({ statusBarColor: BrandPalette.statusBar, lightIcons: true });
@@ -45,9 +48,10 @@ export async function startUp(mountRoot: (root: React.ReactElement) => void): Pr
   // English (United States) is the one supported locale: layouts never mirror.
   I18nManager.allowRTL(false);
   await loadEnvironment();
-  await platform().push.initializeApp(AppSettings.pushProject);
-  await FcmNotificationService.initialize();
-  FcmDeviceApi.initializeTokenRefreshListener();
+  // A build without a working push project still starts, with pushes off.
+  const withPush = await startPushMessaging();
+  await FcmNotificationService.initialize({ withPush });
+  if (withPush) FcmDeviceApi.initializeTokenRefreshListener();
   mountRoot(
     <OverlayHost>
       <Myapp />

@@ -40,5 +40,11 @@ export interface LocalNotifications {
   cancel(id: number): Promise<void>;
   /** The payload of the notification that launched the app, if any. */
   getLaunchPayload(): Promise<string | null>;
+  /** Taps while the app is in the foreground, and kept background taps once it comes forward. */
   onTap(listener: (payload: string | null) => void): () => void;
+  /**
+   * Registers the handler of events that arrive while the app is in the background. Called
+   * once, synchronously, when the bundle is evaluated: Android may deliver an event right after.
+   */
+  listenInBackground(): void;
 }

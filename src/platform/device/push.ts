@@ -1,5 +1,6 @@
-import notifee, { AndroidCategory, AndroidImportance, AndroidVisibility, EventType } from '@notifee/react-native';
-import { getApp } from '@react-native-firebase/app';
+import notifee, { AndroidCategory, AndroidImportance, AndroidVisibility, EventType, type Notification } from '@notifee/react-native';
+import { getApps } from '@react-native-firebase/app';
+import { AppState } from 'react-native';
 import {
   deleteToken,
   getInitialNotification,
@@ -28,13 +29,18 @@ function toMessage(m: RemoteMessage): PushMessage {
   };
 }
 
+/** Without a push project in the build there is no default app, and every call would throw. */
+const hasPushProject = () => getApps().length > 0;
+
 export class FirebasePushMessaging implements PushMessaging {
-  // The native app is configured from google-services at build time; the options are kept
-  // as settings for the record and for platforms that initialise from code.
+  // The native default app comes from the google-services file written at prebuild; the
+  // options are kept as settings for the record and for platforms that initialise from code.
   async initializeApp(_options: PushProjectOptions): Promise<void> {
-    getApp();
+    if (!hasPushProject()) throw new Error('this build has no push project (no google-services.json at prebuild)');
   }
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>) {
+    // No push project, no message can arrive; start-up says so once.
+    if (!hasPushProject()) return;
     setBackgroundMessageHandler(getMessaging(), (m) => handler(toMessage(m)));
   }
   onMessage(listener: (message: PushMessage) => void) {
@@ -74,6 +80,16 @@ const IMPORTANCE: Record<NotificationChannel['importance'], AndroidImportance> =
 };
 
 const VISIBILITY = { private: AndroidVisibility.PRIVATE, public: AndroidVisibility.PUBLIC, secret: AndroidVisibility.SECRET } as const;
+
+interface Tap {
+  id?: string;
+  payload: string | null;
+}
+
+function tapOf(notification: Notification | undefined): Tap {
+  const payload = notification?.data?.payload;
+  return { id: notification?.id, payload: typeof payload === 'string' ? payload : null };
+}
 
 export class NotifeeNotifications implements LocalNotifications {
   async initialize(): Promise<void> {}
@@ -116,14 +132,63 @@ export class NotifeeNotifications implements LocalNotifications {
   }
   async getLaunchPayload(): Promise<string | null> {
     const initial = await notifee.getInitialNotification();
-    const payload = initial?.notification.data?.payload;
-    return typeof payload === 'string' ? payload : null;
+    if (!initial) return null;
+    const tap = tapOf(initial.notification);
+    // A press that launched the app may also have come as a background event.
+    if (!this.handOver(tap)) return null;
+    return tap.payload;
   }
   onTap(listener: (payload: string | null) => void): () => void {
-    return notifee.onForegroundEvent(({ type, detail }) => {
+    const unsubscribe = notifee.onForegroundEvent(({ type, detail }) => {
       if (type !== EventType.PRESS) return;
-      const payload = detail.notification?.data?.payload;
-      listener(typeof payload === 'string' ? payload : null);
+      const tap = tapOf(detail.notification);
+      if (this.handOver(tap)) listener(tap.payload);
     });
+    this.tapListeners.add(listener);
+    if (AppState.currentState === 'active') this.handOverKept();
+    return () => {
+      unsubscribe();
+      this.tapListeners.delete(listener);
+    };
+  }
+
+  /**
+   * A press while the app is in the background reaches the library's headless handler, which
+   * runs in the app's JavaScript runtime before the activity comes forward: the press is kept
+   * and handed to the tap listeners once the app is active, as a launch payload is.
+   */
+  listenInBackground(): void {
+    notifee.onBackgroundEvent(async ({ type, detail }) => {
+      if (type !== EventType.PRESS) return;
+      this.kept.push(tapOf(detail.notification));
+      if (AppState.currentState === 'active') this.handOverKept();
+    });
+    AppState.addEventListener('change', (state) => {
+      if (state === 'active') this.handOverKept();
+    });
+  }
+
+  private readonly tapListeners = new Set<(payload: string | null) => void>();
+  private kept: Tap[] = [];
+  /** Notifications whose press was handed over in this process. */
+  private readonly handedOver = new Set<string>();
+
+  /** True the first time a press of this notification is handed over. */
+  private handOver(tap: Tap): boolean {
+    if (tap.id === undefined) return true;
+    if (this.handedOver.has(tap.id)) return false;
+    this.handedOver.add(tap.id);
+    this.kept = this.kept.filter((k) => k.id !== tap.id);
+    return true;
+  }
+
+  private handOverKept(): void {
+    if (this.tapListeners.size === 0) return;
+    const kept = this.kept;
+    this.kept = [];
+    for (const tap of kept) {
+      if (!this.handOver(tap)) continue;
+      for (const listener of [...this.tapListeners]) listener(tap.payload);
+    }
   }
 }

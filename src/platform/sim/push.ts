@@ -4,6 +4,8 @@ import type { PushMessage, PushMessaging, PushProjectOptions, Unsubscribe } from
 /** Push messaging: tests deliver messages and token refreshes by hand. */
 export class SimPushMessaging implements PushMessaging {
   initializedWith: PushProjectOptions | undefined;
+  /** When set, initializeApp fails with it (a build without a push project, say). */
+  failInitializeWith: Error | undefined;
   backgroundHandler: ((message: PushMessage) => Promise<void>) | undefined;
   initialMessage: PushMessage | null = null;
   /** Delay before getInitialMessage answers (for the launch-message time limit). */
@@ -16,6 +18,7 @@ export class SimPushMessaging implements PushMessaging {
   private readonly refresh = new Set<{ next: (t: string) => void; error: (e: unknown) => void }>();
 
   async initializeApp(options: PushProjectOptions): Promise<void> {
+    if (this.failInitializeWith) throw this.failInitializeWith;
     this.initializedWith = options;
   }
   setBackgroundMessageHandler(handler: (message: PushMessage) => Promise<void>): void {
@@ -108,6 +111,10 @@ export class SimLocalNotifications implements LocalNotifications {
   onTap(listener: (payload: string | null) => void): () => void {
     this.tapListeners.add(listener);
     return () => this.tapListeners.delete(listener);
+  }
+  backgroundListening = 0;
+  listenInBackground(): void {
+    this.backgroundListening += 1;
   }
   tap(payload: string | null): void {
     for (const l of [...this.tapListeners]) l(payload);

@@ -1,6 +1,7 @@
 // The push message service: decides what kind each message is, shows it on its channel,
 // keeps it in the inbox and turns taps back into inbox entries. The background handler runs
-// apart from the app and shares only the preference store with it.
+// apart from the app and shares only the preference store with it. A build without a push
+// project still starts: pushes are off and local notifications work.
 import { platform } from '@/platform';
 import type { PushMessage } from '@/platform/push_messaging';
 import { errorKindName, printedError } from '@/base/errors';
@@ -113,10 +114,12 @@ function logged(origin: string, work: Promise<void>): void {
   void work.catch((error: unknown) => debugLog(null, `${origin} push message failed: ${printedError(error)}`));
 }
 
-async function openLaunchMessages(): Promise<void> {
+async function openLaunchMessages(withPush: boolean): Promise<void> {
   try {
-    const initial = await withTimeout(platform().push.getInitialMessage(), LAUNCH_MESSAGE_LIMIT_MS);
-    if (initial) await NotificationInboxTaps.open(initial);
+    if (withPush) {
+      const initial = await withTimeout(platform().push.getInitialMessage(), LAUNCH_MESSAGE_LIMIT_MS);
+      if (initial) await NotificationInboxTaps.open(initial);
+    }
     const payload = await platform().notifications.getLaunchPayload();
     if (payload) await openNotificationPayload(payload);
   } catch (error) {
@@ -124,17 +127,41 @@ async function openLaunchMessages(): Promise<void> {
   }
 }
 
+/** Initialises push messaging; false, after one debug line saying why, when pushes are off. */
+export async function startPushMessaging(): Promise<boolean> {
+  try {
+    await platform().push.initializeApp(AppSettings.pushProject);
+    return true;
+  } catch (error) {
+    debugLog(null, `Push messaging is off: ${printedError(error)}`);
+    return false;
+  }
+}
+
 export class FcmNotificationService {
-  /** Once per process; later calls return at once. */
-  static initialize(): Promise<void> {
+  /**
+   * The handlers Android may call right after the bundle's synchronous part: messages to a
+   * closed or background app, and presses on the app's own notifications. Called when the
+   * entry file is evaluated, before anything is awaited.
+   */
+  static registerBackgroundHandlers(): void {
+    const { push, notifications } = platform();
+    push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
+    notifications.listenInBackground();
+  }
+
+  /** Once per process; later calls return at once. Without push only local notifications are set up. */
+  static initialize(options: { withPush?: boolean } = {}): Promise<void> {
     if (initialized) return initialized.then(() => undefined);
+    const withPush = options.withPush !== false;
     initialized = (async () => {
       const push = platform().push;
-      push.setBackgroundMessageHandler(firebaseMessagingBackgroundHandler);
       await initializeLocalNotifications();
-      push.onMessage((m) => logged('Foreground', handleForegroundMessage(m)));
-      push.onMessageOpenedApp((m) => logged('Opened', NotificationInboxTaps.open(m)));
-      void openLaunchMessages();
+      if (withPush) {
+        push.onMessage((m) => logged('Foreground', handleForegroundMessage(m)));
+        push.onMessageOpenedApp((m) => logged('Opened', NotificationInboxTaps.open(m)));
+      }
+      void openLaunchMessages(withPush);
       debugLog(null, 'FCM pending-work notification listener initialized.');
     })();
     return initialized;
