@@ -93,6 +93,8 @@ function tapOf(notification: Notification | undefined): Tap {
 
 export class NotifeeNotifications implements LocalNotifications {
   async initialize(): Promise<void> {}
+  // The audio usage is not passed on: the library creates every channel's sound with the
+  // notification usage and offers no option for another (see the README on alarms).
   async createChannel(channel: NotificationChannel): Promise<void> {
     await notifee.createChannel({
       id: channel.id,

@@ -59,6 +59,24 @@ describe('FcmNotificationService.initialize', () => {
     await jest.advanceTimersByTimeAsync(LAUNCH_MESSAGE_LIMIT_MS + 1);
     expect(lines).toContain('Could not read initial notification: TimeoutException');
   });
+
+  it('without push sets up local notifications and their launch payload only', async () => {
+    const initial = jest.spyOn(sim().push, 'getInitialMessage');
+    const launch = jest.spyOn(sim().notifications, 'getLaunchPayload');
+    const before = sim().push.listenerCounts;
+    await FcmNotificationService.initialize({ withPush: false });
+    await eventually(() => launch.mock.calls.length === 1);
+    expect(initial).not.toHaveBeenCalled();
+    expect(sim().push.listenerCounts).toEqual(before);
+    expect([...sim().notifications.channels.keys()].sort()).toEqual(NOTIFICATION_CHANNELS.map((c) => c.id).sort());
+  });
+
+  it('registers the background handlers apart from the start-up', () => {
+    const listening = sim().notifications.backgroundListening;
+    FcmNotificationService.registerBackgroundHandlers();
+    expect(sim().push.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
+    expect(sim().notifications.backgroundListening).toBe(listening + 1);
+  });
 });
 
 describe('FcmDeviceApi.requestPermissionAndRegister', () => {
