@@ -1,7 +1,7 @@
 // Evaluates the entry file as the phone does, with the push and notification libraries' own
 // JavaScript and only their native modules replaced, and asks Android's headless tasks what
 // they would run at that moment.
-import { AppRegistry, AppState, NativeModules, type AppStateStatus } from 'react-native';
+import { AppState, NativeModules, type AppStateStatus } from 'react-native';
 import { platform } from '@/platform';
 
 jest.unmock('@notifee/react-native');
@@ -20,33 +20,44 @@ jest.mock('./src/main', () => ({ startUp: mockStartUp }));
 const PUSH_TASK = 'ReactNativeFirebaseMessagingHeadlessTask';
 const NOTIFICATION_TASK = 'app.notifee.notification-event';
 
-const events = { addListener: jest.fn(), removeListeners: jest.fn(), eventsAddListener: jest.fn(), eventsRemoveListener: jest.fn(), eventsNotifyReady: jest.fn(), eventsGetListeners: jest.fn() };
-Object.assign(NativeModules, {
-  NativeRNFBTurboApp: {
-    ...events,
-    getConstants: () => ({
-      NATIVE_FIREBASE_APPS: [{ appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true }, options: { appId: '1:1:android:1', projectId: 'p' } }],
-      FIREBASE_RAW_JSON: '{}',
-    }),
-  },
-  NativeRNFBTurboMessaging: { ...events, getConstants: () => ({ isAutoInitEnabled: true }) },
-  NotifeeApiModule: { ...events, getInitialNotification: jest.fn(async () => null) },
-});
+type Task = (data: unknown) => Promise<void>;
+type ReactNative = typeof import('react-native');
 
-const tasks = new Map<string, () => (data: unknown) => Promise<void>>();
+const events = { addListener: jest.fn(), removeListeners: jest.fn(), eventsAddListener: jest.fn(), eventsRemoveListener: jest.fn(), eventsNotifyReady: jest.fn(), eventsGetListeners: jest.fn() };
+const DEFAULT_APP = { appConfig: { name: '[DEFAULT]', automaticDataCollectionEnabled: true }, options: { appId: '1:1:android:1', projectId: 'p' } };
+
+/**
+ * Evaluates index.ts over native modules that hold these push apps, and answers the headless
+ * tasks as Android would find them right after the entry file's synchronous part.
+ */
+function evaluateEntry(rn: ReactNative, apps: object[]): Map<string, () => Task> {
+  Object.assign(rn.NativeModules, {
+    NativeRNFBTurboApp: { ...events, getConstants: () => ({ NATIVE_FIREBASE_APPS: apps, FIREBASE_RAW_JSON: '{}' }) },
+    NativeRNFBTurboMessaging: { ...events, getConstants: () => ({ isAutoInitEnabled: true }) },
+    NotifeeApiModule: { ...events, getInitialNotification: jest.fn(async () => null) },
+  });
+  const tasks = new Map<string, () => Task>();
+  jest.spyOn(rn.AppRegistry, 'registerHeadlessTask').mockImplementation((name, provider) => void tasks.set(name, provider as never));
+  require('./index');
+  // Copied now: the tasks must exist while nothing awaited has run.
+  return new Map(tasks);
+}
+
+let entryTasks: Map<string, () => Task>;
+const tasks = () => entryTasks;
 
 it('registers the push and the notification background handlers before anything is awaited', () => {
-  jest.spyOn(AppRegistry, 'registerHeadlessTask').mockImplementation((name, provider) => void tasks.set(name, provider as never));
   const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
-  require('./index');
-  // Still in the entry file's synchronous part: nothing awaited has run, start-up has not begun.
+  entryTasks = evaluateEntry(require('react-native') as ReactNative, [DEFAULT_APP]);
+  // Evaluated synchronously: nothing awaited has run, start-up has not begun.
   expect(mockStartUp).not.toHaveBeenCalled();
-  const pushTask = tasks.get(PUSH_TASK)?.();
-  const notificationTask = tasks.get(NOTIFICATION_TASK)?.();
+  const pushTask = tasks().get(PUSH_TASK)?.();
+  const notificationTask = tasks().get(NOTIFICATION_TASK)?.();
   expect(pushTask).toBeDefined();
   expect(notificationTask).toBeDefined();
   void notificationTask!({ type: 0, detail: {} });
   expect(warn.mock.calls.flat().join('\n')).not.toMatch(/no background (message|event) handler has been set/i);
+  warn.mockRestore();
 });
 
 it('goes on to the start-up', async () => {
@@ -57,13 +68,13 @@ it('goes on to the start-up', async () => {
 it("hands a push to a closed app to the app's background message handler", async () => {
   // Its first step sets up push messaging; stopping there shows whose handler ran.
   const initialize = jest.spyOn(platform().push, 'initializeApp').mockRejectedValue(new Error('reached the handler'));
-  await expect(tasks.get(PUSH_TASK)!()({ messageId: 'm1', data: { type: 'PENDING_WORK_ASSIGNED' } })).rejects.toThrow('reached the handler');
+  await expect(tasks().get(PUSH_TASK)!()({ messageId: 'm1', data: { type: 'PENDING_WORK_ASSIGNED' } })).rejects.toThrow('reached the handler');
   expect(initialize).toHaveBeenCalledTimes(1);
 });
 
 describe('a press on a notification while the app is in the background', () => {
   const PRESS = 1;
-  const press = (id: string, payload: string) => tasks.get(NOTIFICATION_TASK)!()({ type: PRESS, detail: { notification: { id, data: { payload } } } });
+  const press = (id: string, payload: string) => tasks().get(NOTIFICATION_TASK)!()({ type: PRESS, detail: { notification: { id, data: { payload } } } });
   const comeForward = (state: AppStateStatus = 'active') => {
     for (const [event, listener] of jest.mocked(AppState.addEventListener).mock.calls) if (event === 'change') listener(state);
   };
@@ -78,7 +89,7 @@ describe('a press on a notification while the app is in the background', () => {
     comeForward();
     comeForward();
     expect(taps).toEqual(['{"type":"EVENT_ASSIGNED"}']);
-    NativeModules.NotifeeApiModule.getInitialNotification.mockResolvedValueOnce({ notification: { id: '41', data: { payload: '{"type":"EVENT_ASSIGNED"}' } } });
+    (NativeModules.NotifeeApiModule.getInitialNotification as jest.Mock).mockResolvedValueOnce({ notification: { id: '41', data: { payload: '{"type":"EVENT_ASSIGNED"}' } } });
     expect(await platform().notifications.getLaunchPayload()).toBeNull();
     stop();
   });
@@ -87,9 +98,22 @@ describe('a press on a notification while the app is in the background', () => {
     await press('42', '{"type":"DOCUMENT_NOTIFICATION"}');
     comeForward();
     const taps: (string | null)[] = [];
-    jest.mocked(AppState).currentState = 'active';
+    Object.assign(AppState, { currentState: 'active' });
     const stop = platform().notifications.onTap((p) => taps.push(p));
     expect(taps).toEqual(['{"type":"DOCUMENT_NOTIFICATION"}']);
     stop();
   });
+});
+
+it('evaluates in a build without a push project: presses are still handled, push set-up says why', async () => {
+  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
+  let bare: { tasks: Map<string, () => Task>; platform: typeof platform } | undefined;
+  jest.isolateModules(() => {
+    const bareTasks = evaluateEntry(require('react-native') as ReactNative, []);
+    bare = { tasks: bareTasks, platform: (require('./src/platform') as { platform: typeof platform }).platform };
+  });
+  void bare!.tasks.get(NOTIFICATION_TASK)!()({ type: 0, detail: {} });
+  expect(warn.mock.calls.flat().join('\n')).not.toMatch(/no background event handler/i);
+  await expect(bare!.platform().push.initializeApp({} as never)).rejects.toThrow('this build has no push project');
+  warn.mockRestore();
 });
