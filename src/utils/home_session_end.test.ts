@@ -109,12 +109,14 @@ describe('session expiry', () => {
     expect(cancelStatusTimer).toHaveBeenCalledTimes(kept ? 1 : 0);
   });
 
-  it('from attendance deletes the kept recordings the wipe drops, and tells the user', async () => {
+  it('from attendance clears the web views\' cookies, deletes the kept recordings the wipe drops, and tells the user', async () => {
+    await sim().webView.cookies.setHostOnlySecure({ url: 'https://erp.example.com/', name: 'sid', value: 'sid-1' });
     await sim().files.writeBytes('/rec/recording_1.m4a', new Uint8Array([1]));
     await sim().preferences.set(StorageKeys.pendingVisitAudio.key, JSON.stringify([{ event_id: 'EV-1', path: '/rec/recording_1.m4a' }]));
     const shown = jest.spyOn(ShortMessage, 'show');
     await returnToLoginAfterAttendanceExpiry({ screen, toLogin, email: 'me@example.com', token: 'token k:s' });
     expect(await sim().files.exists('/rec/recording_1.m4a')).toBe(false);
+    expect(sim().webView.cookies.cookies).toEqual([]);
     expect(shown).toHaveBeenCalledWith('1 visit recording(s) could not be sent before sign-out and were deleted from this phone.');
   });
 });

@@ -15,7 +15,7 @@ import { ShortMessage, Warning } from './popup/popup_service';
 import { hasConnection, NO_INTERNET } from './reachability';
 import { Check } from './api/check';
 import type { ScreenContext } from './screen/screen_context';
-import { signOut } from './sign_out';
+import { clearWebSession, signOut } from './sign_out';
 import { SessionKeys } from './storage_keys';
 import { droppedRecordingsText, VisitAudioUploads } from './visit_audio_upload';
 import { LiveLocationService } from './widget/live_location_service';
@@ -110,6 +110,7 @@ export async function returnToLoginAfterAttendanceExpiry(
   }
   if (!(await sameLogin())) return;
   await SessionAuthApi.clearSession();
+  await clearWebSession(null);
   if (!(await sameLogin())) return;
   // The token was refused, so kept recordings cannot go out; the wipe must not orphan their files.
   const dropped = await VisitAudioUploads.dropPending();

@@ -102,3 +102,31 @@ describe('kept visit recordings at sign-out', () => {
     expect(shown.mock.calls.map(([text]) => text)).toEqual(told ? [told] : []);
   });
 });
+
+describe('the web views\' session at sign-out', () => {
+  const site = () => new URL(erp().url).origin;
+  beforeEach(async () => {
+    await sim().webView.cookies.setHostOnlySecure({ url: erp().url, name: 'sid', value: 'abc' });
+    sim().webSessionData.storage.set(site(), new Map([['last_user', 'me@example.com']]));
+    sim().webSessionData.storage.set('https://elsewhere.example', new Map([['k', 'v']]));
+  });
+
+  it.each<[string, 'ends' | 'fails', boolean]>([
+    ['is cleared when the session ends: every cookie and the ERP origin\'s web storage', 'ends', true],
+    ['stays with a session that stays', 'fails', false],
+  ])('%s', async (_label, outcome, cleared) => {
+    logoutThat(outcome);
+    await signOut({ keepSessionIfRefused: true }).catch(() => undefined);
+    expect(sim().webView.cookies.cookies.map((c) => c.name)).toEqual(cleared ? [] : ['sid']);
+    expect(sim().webSessionData.storage.has(site())).toBe(!cleared);
+    expect(sim().webSessionData.storage.has('https://elsewhere.example')).toBe(true);
+  });
+
+  it('does not stop the sign-out when the web storage cannot be reached', async () => {
+    sim().webSessionData.unreachable = true;
+    logoutThat('ends');
+    await signOut();
+    expect(sim().webView.cookies.cookies).toEqual([]);
+    expect(await sim().preferences.keys()).toEqual([KEPT]);
+  });
+});
