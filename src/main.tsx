@@ -92,6 +92,12 @@ function NavigationBarBackdrop() {
   return <View style={{ height: insets.bottom, backgroundColor: argbHex(AppTheme.navigationBar.color) }} testID="navigation-bar-backdrop" />;
 }
 
+/** The view the web session data facility may need (the phone clears web storage in one). */
+function WebSessionDataHost() {
+  const Host = platform().webSessionData.Host;
+  return <Host />;
+}
+
 export function Myapp() {
   useEffect(() => {
     _requestPermissions().catch((error: unknown) => debugLog(null, `Permission request failed: ${String(error)}`));
@@ -130,6 +136,7 @@ export function Myapp() {
           </NavigationContainer>
         </SafeAreaProvider>
       </View>
+      <WebSessionDataHost />
       <NavigationBarBackdrop />
     </SafeAreaProvider>
   );

@@ -25,6 +25,7 @@ import type { SecureRandom } from './secure_random';
 import type { SecureStore } from './secure_store';
 import type { StatusBarControl } from './status_bar';
 import type { UrlLauncher } from './url_launcher';
+import type { WebSessionData } from './web_session_data';
 import type { WebViewFacility } from './web_view';
 import type { Workers } from './worker';
 
@@ -43,6 +44,8 @@ export interface Platform {
   random: SecureRandom;
   positioning: Positioning;
   webView: WebViewFacility;
+  /** The web views' cookies and each origin's web storage, cleared at sign-out. */
+  webSessionData: WebSessionData;
   urlLauncher: UrlLauncher;
   files: FileSystem;
   images: ImageCodec;
@@ -74,7 +77,7 @@ export function platform(): Platform {
 export type { AppInfo, AssetReader, Connectivity, Http, LocalNotifications, NativeChannels, Permissions };
 export type { PreferenceStore, PushMessaging, SecureRandom, SecureStore, StatusBarControl };
 export type { Positioning };
-export type { UrlLauncher, WebViewFacility };
+export type { UrlLauncher, WebSessionData, WebViewFacility };
 export type { Camera, FaceDetection, FaceModelRuntime, FileSystem, ImageCodec, Workers };
 export type { AudioRecording, MapViewFacility, PhoneCallState, PhotoCapture };
 export type { AudioPlayback };

@@ -4,7 +4,7 @@ import { DEMO_USER } from '../../tools/erp-standin/data';
 import { liveLocationState } from '../../tools/erp-standin/routes/live_location';
 import { setDebugSink } from '@/base/debug_log';
 import { AppSettings } from '@/base/app_settings';
-import { TrackingStoreKeys, TrackingUploader, trackingSettings, type TrackedPosition, type TrackingSession } from '@/platform/tracking_uploader';
+import { STOP_FLUSH_LIMIT_MS, TrackingStoreKeys, TrackingUploader, trackedPosition, trackingSettings, type TrackedPosition, type TrackingSession } from '@/platform/tracking_uploader';
 
 const erp = standinForTests();
 const METHOD_PATH = `/api/method/${AppSettings.liveTracking.erpMethod}`;
@@ -150,5 +150,174 @@ describe('TrackingUploader', () => {
     expect(await u.pending()).toEqual([]);
     await u.stop();
     expect(u.isRunningFor(session({ userId: 'someone@example.com' }))).toBe(false);
+  });
+});
+
+describe('what the service counts as sent', () => {
+  const reply = (status: number, body: unknown) => ({ status, html: false, body: typeof body === 'string' ? body : JSON.stringify(body) });
+
+  it.each<[string, Parameters<ReturnType<typeof erp>['fault']>[1] | undefined, number]>([
+    ['the ERP\'s count of both positions', undefined, 0],
+    ['a 500 with the ERP\'s error', reply(500, { exc_type: 'ValidationError', _server_messages: '[]' }), 2],
+    ['a page that is not JSON', { status: 200, html: true }, 2],
+    ['a 200 carrying exc', reply(200, { message: { received: 2 }, exc: '["Traceback"]' }), 2],
+    ['a message of null', reply(200, { message: null }), 2],
+    ['a message that is a text', reply(200, { message: 'ok' }), 2],
+    ['a count of fewer positions', reply(200, { message: { received: 1 } }), 2],
+    ['a count as text', reply(200, { message: { received: '2' } }), 2],
+    ['an empty map', reply(200, {}), 2],
+  ])('on %s', async (_label, fault, kept) => {
+    const u = uploader();
+    await u.start(session());
+    if (fault) erp().fault(METHOD_PATH, fault, 1);
+    await u.record([position(1), position(2)]);
+    await tick(INTERVAL, u);
+    expect(erp().requestsTo(METHOD_PATH)).toHaveLength(1);
+    expect(await u.pending()).toHaveLength(kept);
+  });
+});
+
+describe('what the service keeps', () => {
+  it('keeps nothing recorded before a start or after a stop', async () => {
+    const u = uploader();
+    await u.record([position(1)]);
+    await u.start(session());
+    await u.stop();
+    await u.record([position(2)]);
+    expect(sim().preferences.backing.has(TrackingStoreKeys.pendingPositions)).toBe(false);
+    await u.start(session());
+    await tick(INTERVAL, u);
+    expect(erp().requestsTo(METHOD_PATH)).toHaveLength(0);
+  });
+
+  it('keeps at most maxStoredPositions, dropping the oldest', async () => {
+    const max = trackingSettings().maxStoredPositions;
+    const u = uploader();
+    await u.start(session());
+    await u.record(Array.from({ length: max + 2 }, (_, i) => position(i)));
+    const kept = await u.pending();
+    expect(kept).toHaveLength(max);
+    expect(kept[0]).toEqual(position(2));
+    expect(lines).toContain('[LiveTracking] Dropped 2 oldest unsent positions.');
+  });
+
+  it.each<[string, number, Partial<TrackingSession>]>([
+    ['the same session', 1, {}],
+    ['the same user and site with a new token', 1, { authToken: 'token demoapikey:newsecret' }],
+    ['the same user on another site', 0, { siteUrl: 'https://other.example' }],
+    ['another user on the same site', 0, { userId: 'someone@example.com' }],
+  ])('a restart for %s keeps %i unsent position(s)', async (_label, kept, change) => {
+    const u = uploader();
+    await u.start(session());
+    erp().fault(METHOD_PATH, { status: 502, html: true }, 1);
+    await u.record([position(1)]);
+    await tick(INTERVAL, u);
+    expect(await u.pending()).toHaveLength(1);
+    await u.start(session(change));
+    expect(await u.pending()).toHaveLength(kept);
+  });
+
+  it.each<[string, Partial<TrackingSession>]>([
+    ['an empty user', { userId: '' }],
+    ['a blank token', { authToken: '  ' }],
+    ['an empty site', { siteUrl: '' }],
+  ])('refuses a session with %s and stores nothing', async (_label, change) => {
+    const u = uploader();
+    await expect(u.start(session(change))).rejects.toThrow('Live tracking needs a user, a token and a site address.');
+    expect(u.running).toBe(false);
+    expect(sim().secureStore.backing.has(TrackingStoreKeys.session)).toBe(false);
+  });
+
+  it.each<[string, string, number[]]>([
+    ['entries that are no positions', JSON.stringify([position(1), null, 5, { latitude: '1', longitude: 2, timestamp: 3 }, { latitude: 1, longitude: 2 }, position(2)]), [1, 2]],
+    ['a map instead of a list', JSON.stringify({ 0: position(1) }), []],
+    ['text that is not JSON', '[{"latitude":', []],
+  ])('sends only well-formed stored positions (%s)', async (_label, stored, sent) => {
+    await sim().preferences.set(TrackingStoreKeys.pendingPositions, stored);
+    const u = uploader();
+    await u.start(session());
+    await u.record([position(3)]);
+    await tick(INTERVAL, u);
+    expect(received().map((p) => p.timestamp)).toEqual([...sent, 3].map((i) => position(i).timestamp));
+  });
+});
+
+describe('when the service sends', () => {
+  it('sends at once when a batch is due as a position arrives', async () => {
+    const u = uploader();
+    await u.start(session());
+    // The phone slept through the timer: the clock moved on, the interval did not fire.
+    jest.setSystemTime(Date.now() + INTERVAL);
+    await u.record([position(1)]);
+    await u.idle();
+    expect(erp().requestsTo(METHOD_PATH)).toHaveLength(1);
+  });
+
+  it('runs one interval after a restart', async () => {
+    const u = uploader();
+    erp().fault(METHOD_PATH, { status: 502, html: true });
+    await u.start(session());
+    await u.start(session());
+    await u.record([position(1)]);
+    await tick(INTERVAL, u);
+    expect(erp().requestsTo(METHOD_PATH)).toHaveLength(1);
+  });
+
+  it.each<[string, (u: TrackingUploader) => Promise<void>]>([
+    ['a stop', (u) => u.stop()],
+    ['a restart for another user', (u) => u.start(session({ userId: 'someone@example.com' }))],
+  ])('sends nothing more with the old session once a reply arrives after %s', async (_label, next) => {
+    const u = uploader();
+    await u.start(session());
+    await u.record(Array.from({ length: trackingSettings().batchSize + 1 }, (_, i) => position(i)));
+    const held = erp().hold(METHOD_PATH);
+    const flushing = u.flush();
+    await held.seen;
+    const done = next(u);
+    held.release();
+    await Promise.all([flushing, done]);
+    await u.idle();
+    expect(erp().requestsTo(METHOD_PATH)).toHaveLength(1);
+    expect(await u.pending()).toEqual([]);
+  });
+
+  it('sends the mocked flag of each position', async () => {
+    const u = uploader();
+    await u.start(session());
+    const fix = { latitude: 12.9, longitude: 77.6, timestamp: 1_700_000_000_000 };
+    await u.record([trackedPosition({ ...fix, mocked: true }), trackedPosition(fix)]);
+    await tick(INTERVAL, u);
+    const sent = JSON.parse(erp().requestsTo(METHOD_PATH)[0]!.body).positions as { mocked: unknown }[];
+    expect(sent.map((p) => p.mocked)).toEqual([true, false]);
+    expect(received().map((p) => p.mocked)).toEqual([true, false]);
+  });
+});
+
+describe('finish', () => {
+  it('sends what is kept before it forgets the token', async () => {
+    const u = uploader();
+    await u.start(session());
+    await u.record([position(1), position(2)]);
+    await u.finish();
+    expect(received()).toHaveLength(2);
+    expect(u.running).toBe(false);
+    expect(sim().secureStore.backing.has(TrackingStoreKeys.session)).toBe(false);
+    expect(await u.pending()).toEqual([]);
+  });
+
+  it('gives the ERP at most its time limit, then drops what is left', async () => {
+    const u = uploader();
+    await u.start(session());
+    await u.record([position(1)]);
+    erp().fault(METHOD_PATH, { delayMs: STOP_FLUSH_LIMIT_MS * 10 }, 1);
+    let finished = false;
+    const done = u.finish().then(() => (finished = true));
+    await jest.advanceTimersByTimeAsync(STOP_FLUSH_LIMIT_MS - 1);
+    expect(finished).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    await done;
+    expect(u.running).toBe(false);
+    expect(await u.pending()).toEqual([]);
+    expect(lines).toContain('[LiveTracking] Dropped 1 unsent positions at stop.');
   });
 });

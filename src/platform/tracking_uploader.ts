@@ -33,6 +33,8 @@ export const TrackingStoreKeys = {
 export type TrackingEnd = 'stopped' | 'refused';
 
 const UPLOAD_TIMEOUT_MS = 20_000;
+/** At a stop, kept positions get this long to reach the ERP before the token is forgotten. */
+export const STOP_FLUSH_LIMIT_MS = 5_000;
 const LOG_TAG = 'LiveTracking';
 
 /** The reply as a JSON map, or undefined when it is not one. */
@@ -43,6 +45,15 @@ function replyBody(response: HttpResponse): Record<string, unknown> | undefined 
   } catch {
     return undefined;
   }
+}
+
+/** The ERP's count of the positions it stored: `{"message": {"received": n}}`, else undefined. */
+function receivedCount(body: Record<string, unknown> | undefined): number | undefined {
+  if (body === undefined || (body.exc !== undefined && body.exc !== null)) return undefined;
+  const message = body.message;
+  if (typeof message !== 'object' || message === null || Array.isArray(message)) return undefined;
+  const received = (message as Record<string, unknown>).received;
+  return typeof received === 'number' && Number.isInteger(received) ? received : undefined;
 }
 
 export function trackingSettings() {
@@ -119,12 +130,19 @@ export class TrackingUploader {
   /** Starts (or restarts) for a session. Positions kept for another user or site are dropped. */
   async start(session: TrackingSession): Promise<void> {
     if (!isSession(session)) throw new Error('Live tracking needs a user, a token and a site address.');
-    const previous = await this.storedSession();
+    // While running, the running session says whose positions are kept, and no await comes
+    // before the takeover: a batch in flight for the old session then sends no more.
+    const previous = this.session ?? (await this.storedSession());
+    this.begin(session);
     if (previous && (previous.userId !== session.userId || previous.siteUrl !== session.siteUrl)) {
       await this.queue.run(() => platform().preferences.remove(TrackingStoreKeys.pendingPositions));
     }
-    await platform().secureStore.write(TrackingStoreKeys.session, JSON.stringify(session));
-    this.begin(session);
+    try {
+      await platform().secureStore.write(TrackingStoreKeys.session, JSON.stringify(session));
+    } catch (error) {
+      if (this.session === session) this.forgetSession();
+      throw error;
+    }
   }
 
   /** After a restart of the process: carries on for the stored session, if there is one. */
@@ -138,6 +156,20 @@ export class TrackingUploader {
 
   /** Stops for good: no session, no timer, no kept positions. */
   async stop(): Promise<void> {
+    await this.end();
+  }
+
+  /**
+   * Stops for good after one last try, within `STOP_FLUSH_LIMIT_MS` of its own requests, to
+   * send what is kept while the token is still held; what cannot be sent is dropped.
+   */
+  async finish(): Promise<void> {
+    if (this.session) {
+      const deadline = Date.now() + STOP_FLUSH_LIMIT_MS;
+      await this.queue.run(() => this.sendPending(deadline));
+      const left = (await this.readPending()).length;
+      if (this.session && left > 0) debugLog(LOG_TAG, `Dropped ${left} unsent positions at stop.`);
+    }
     await this.end();
   }
 
@@ -189,14 +221,17 @@ export class TrackingUploader {
     this.timer = undefined;
   }
 
-  private async sendPending(): Promise<void> {
+  /** Sends batch by batch; with a deadline, each request gets only the time left. */
+  private async sendPending(deadline?: number): Promise<void> {
     const session = this.session;
     if (!session) return;
     const { batchSize } = trackingSettings();
     let pending = await this.readPending();
     while (pending.length > 0) {
+      const timeoutMs = deadline === undefined ? UPLOAD_TIMEOUT_MS : Math.min(UPLOAD_TIMEOUT_MS, deadline - Date.now());
+      if (timeoutMs <= 0) return;
       const batch = pending.slice(0, batchSize);
-      const outcome = await this.send(session, batch);
+      const outcome = await this.send(session, batch, timeoutMs);
       if (this.session !== session) return;
       if (outcome === 'refused') {
         debugLog(LOG_TAG, 'The ERP refused the tracking token; live tracking stopped.');
@@ -212,7 +247,7 @@ export class TrackingUploader {
     }
   }
 
-  private async send(session: TrackingSession, batch: TrackedPosition[]): Promise<SendOutcome> {
+  private async send(session: TrackingSession, batch: TrackedPosition[], timeoutMs: number): Promise<SendOutcome> {
     const { erpMethod } = trackingSettings();
     const base = session.siteUrl.endsWith('/') ? session.siteUrl : `${session.siteUrl}/`;
     try {
@@ -221,11 +256,10 @@ export class TrackingUploader {
         url: new URL(`api/method/${erpMethod}`, base).toString(),
         headers: { Accept: 'application/json', 'Content-Type': 'application/json', Authorization: session.authToken },
         body: JSON.stringify({ user: session.userId, positions: batch }),
-        timeoutMs: UPLOAD_TIMEOUT_MS,
+        timeoutMs,
       });
       if (response.status === 401 || response.status === 403) return 'refused';
-      const body = replyBody(response);
-      if (response.status === 200 && body !== undefined && (body.exc === undefined || body.exc === null)) return 'accepted';
+      if (response.status === 200 && receivedCount(replyBody(response)) === batch.length) return 'accepted';
       debugLog(LOG_TAG, `Live location upload not accepted (${response.status}); kept for the next try.`);
       return 'failed';
     } catch (error) {

@@ -10,9 +10,9 @@ import {
   SessionEndTexts,
   signOutFromHome,
 } from './home_session_end';
-import { Warning } from './popup/popup_service';
+import { ShortMessage, Warning } from './popup/popup_service';
 import { ScreenHandle } from './screen/screen_context';
-import { SessionKeys } from './storage_keys';
+import { SessionKeys, StorageKeys } from './storage_keys';
 import { LiveLocationService } from './widget/live_location_service';
 
 const KEPT = 'notification_inbox_c2l0ZXx1c2Vy_viewed';
@@ -107,5 +107,16 @@ describe('session expiry', () => {
     if (kept) expect(await keys()).toEqual(kept);
     else expect(await keys()).toHaveLength(5);
     expect(cancelStatusTimer).toHaveBeenCalledTimes(kept ? 1 : 0);
+  });
+
+  it('from attendance clears the web views\' cookies, deletes the kept recordings the wipe drops, and tells the user', async () => {
+    await sim().webView.cookies.setHostOnlySecure({ url: 'https://erp.example.com/', name: 'sid', value: 'sid-1' });
+    await sim().files.writeBytes('/rec/recording_1.m4a', new Uint8Array([1]));
+    await sim().preferences.set(StorageKeys.pendingVisitAudio.key, JSON.stringify([{ event_id: 'EV-1', path: '/rec/recording_1.m4a' }]));
+    const shown = jest.spyOn(ShortMessage, 'show');
+    await returnToLoginAfterAttendanceExpiry({ screen, toLogin, email: 'me@example.com', token: 'token k:s' });
+    expect(await sim().files.exists('/rec/recording_1.m4a')).toBe(false);
+    expect(sim().webView.cookies.cookies).toEqual([]);
+    expect(shown).toHaveBeenCalledWith('1 visit recording(s) could not be sent before sign-out and were deleted from this phone.');
   });
 });

@@ -1,10 +1,15 @@
 import { resetSimStores, sim } from '../../tools/testing/sim';
+import { standinForTests } from '../../tools/testing/standin_fixture';
+import { resetModuleState } from '@/base/resettable';
+import { ShortMessage } from './popup/popup_service';
+import { VisitAudioUploads } from './visit_audio_upload';
 import { StateError } from '@/base/errors';
 import { SessionAuthApi } from './api/session_auth_api';
 import { LOGOUT_TIME_LIMIT_MS, signOut } from './sign_out';
 import { SessionKeys } from './storage_keys';
 import { LiveLocationService } from './widget/live_location_service';
 
+const erp = standinForTests();
 const KEPT = 'notification_inbox_erp|me@example.com_viewed';
 const refused = new StateError('Could not complete sign-out on ERP. Check your connection and retry.');
 
@@ -12,6 +17,7 @@ let steps: string[];
 
 beforeEach(async () => {
   resetSimStores();
+  await resetModuleState();
   steps = [];
   await sim().preferences.set(SessionKeys.sid, 'abc');
   await sim().preferences.set(SessionKeys.token, 'token k:s');
@@ -67,5 +73,60 @@ describe('signOut', () => {
     logoutThat('fails');
     sim().preferences.failingKeys.add(SessionKeys.sid);
     await expect(signOut()).rejects.toThrow(`preference removal failed: ${SessionKeys.sid}`);
+  });
+});
+
+describe('kept visit recordings at sign-out', () => {
+  const RECORDING = '/rec/recording_1.m4a';
+  beforeEach(async () => {
+    await sim().preferences.set(SessionKeys.token, 'token demoapikey:demoapisecret');
+    await sim().files.writeBytes(RECORDING, new Uint8Array([1, 2, 3]));
+    erp().fault('/api/method/upload_file', { status: 500 }, 1);
+    await VisitAudioUploads.deliver('EV-0001', [RECORDING], async () => {});
+  });
+
+  it.each<[string, boolean, 'ends' | 'fails', boolean, string | undefined]>([
+    ['are sent while the token still works', true, 'ends', false, undefined],
+    ['are deleted with the list when the ERP does not take them, and the user is told', false, 'ends', false, '1 visit recording(s) could not be sent before sign-out and were deleted from this phone.'],
+    ['stay, file and list, when the session stays', false, 'fails', true, undefined],
+  ])('%s', async (_label, erpTakesThem, outcome, stays, told) => {
+    if (!erpTakesThem) erp().fault('/api/method/upload_file', { status: 500 });
+    const shown = jest.spyOn(ShortMessage, 'show');
+    logoutThat(outcome);
+    const done = signOut({ keepSessionIfRefused: true });
+    if (outcome === 'fails') await expect(done).rejects.toBe(refused);
+    else await done;
+    expect(await sim().files.exists(RECORDING)).toBe(stays);
+    expect((await VisitAudioUploads.pending()).length).toBe(stays ? 1 : 0);
+    expect([...erp().data.collection('File').values()].some((f) => f.attached_to_name === 'EV-0001')).toBe(erpTakesThem);
+    expect(shown.mock.calls.map(([text]) => text)).toEqual(told ? [told] : []);
+  });
+});
+
+describe('the web views\' session at sign-out', () => {
+  const site = () => new URL(erp().url).origin;
+  beforeEach(async () => {
+    await sim().webView.cookies.setHostOnlySecure({ url: erp().url, name: 'sid', value: 'abc' });
+    sim().webSessionData.storage.set(site(), new Map([['last_user', 'me@example.com']]));
+    sim().webSessionData.storage.set('https://elsewhere.example', new Map([['k', 'v']]));
+  });
+
+  it.each<[string, 'ends' | 'fails', boolean]>([
+    ['is cleared when the session ends: every cookie and the ERP origin\'s web storage', 'ends', true],
+    ['stays with a session that stays', 'fails', false],
+  ])('%s', async (_label, outcome, cleared) => {
+    logoutThat(outcome);
+    await signOut({ keepSessionIfRefused: true }).catch(() => undefined);
+    expect(sim().webView.cookies.cookies.map((c) => c.name)).toEqual(cleared ? [] : ['sid']);
+    expect(sim().webSessionData.storage.has(site())).toBe(!cleared);
+    expect(sim().webSessionData.storage.has('https://elsewhere.example')).toBe(true);
+  });
+
+  it('does not stop the sign-out when the web storage cannot be reached', async () => {
+    sim().webSessionData.unreachable = true;
+    logoutThat('ends');
+    await signOut();
+    expect(sim().webView.cookies.cookies).toEqual([]);
+    expect(await sim().preferences.keys()).toEqual([KEPT]);
   });
 });

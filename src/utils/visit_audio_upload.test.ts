@@ -60,3 +60,33 @@ test('undelivered recordings are kept with their event and sent again later', as
   expect(await sim().files.exists('/rec/recording_1.m4a')).toBe(false);
   expect(await VisitAudioUploads.pending()).toEqual([]);
 });
+
+describe('before a sign-out', () => {
+  async function keep(...paths: string[]): Promise<void> {
+    erp().fault(UPLOAD, { status: 500 }, paths.length);
+    await VisitAudioUploads.deliver('EV-0001', paths, async () => {});
+    expect(await VisitAudioUploads.pending()).toHaveLength(paths.length);
+  }
+
+  test('the last try sends what it can within its time and keeps the rest', async () => {
+    await keep('/rec/recording_1.m4a', '/rec/recording_2.m4a');
+    erp().fault(UPLOAD, { delayMs: 5_000 }, 1);
+    const started = Date.now();
+    expect(await VisitAudioUploads.retryWithin(300)).toBe(2);
+    expect(Date.now() - started).toBeLessThan(2_000);
+    // The first upload used up the time; the second was not started.
+    expect(erp().requestsTo(UPLOAD)).toHaveLength(3);
+
+    expect(await VisitAudioUploads.retryWithin(5_000)).toBe(0);
+    expect(await sim().files.exists('/rec/recording_2.m4a')).toBe(false);
+  });
+
+  test('dropping the list deletes its files too', async () => {
+    await keep('/rec/recording_1.m4a', '/rec/recording_2.m4a');
+    await sim().files.delete('/rec/recording_2.m4a');
+    expect(await VisitAudioUploads.dropPending()).toBe(1);
+    expect(await sim().files.exists('/rec/recording_1.m4a')).toBe(false);
+    expect(await VisitAudioUploads.pending()).toEqual([]);
+    expect(sim().preferences.backing.has('pending_visit_audio_uploads')).toBe(false);
+  });
+});

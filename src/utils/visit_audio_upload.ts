@@ -25,7 +25,7 @@ function log(text: string): void {
 }
 
 /** Sends one recording to the Event as a private file; true only when the ERP confirmed it. Never fails. */
-export async function uploadAudioToERPNext(eventId: string, path: string): Promise<boolean> {
+export async function uploadAudioToERPNext(eventId: string, path: string, timeoutMs = AUDIO_UPLOAD_TIMEOUT_MS): Promise<boolean> {
   try {
     const token = await platform().preferences.getString(SessionKeys.token);
     if (!token) {
@@ -37,7 +37,7 @@ export async function uploadAudioToERPNext(eventId: string, path: string): Promi
       return false;
     }
     const bytes = await platform().files.readBytes(path);
-    const response = await uploadFileToEvent({ token, eventId, bytes, filename: AUDIO_FILE_NAME, timeoutMs: AUDIO_UPLOAD_TIMEOUT_MS });
+    const response = await uploadFileToEvent({ token, eventId, bytes, filename: AUDIO_FILE_NAME, timeoutMs });
     if (response.status !== 200) {
       log(`Upload failed: ${response.status} - ${responseText(response)}`);
       return false;
@@ -113,25 +113,57 @@ export class VisitAudioUploads {
 
   /** Sends the kept recordings again; answers how many are still kept. */
   static retryPending(): Promise<number> {
+    return VisitAudioUploads.run(() => VisitAudioUploads.retryKept());
+  }
+
+  /**
+   * One last try before a sign-out, bounded: each upload gets only the time left of
+   * `limitMs`, and what has no time left stays kept. Answers how many are still kept.
+   */
+  static retryWithin(limitMs: number): Promise<number> {
+    return VisitAudioUploads.run(() => VisitAudioUploads.retryKept(Date.now() + limitMs));
+  }
+
+  /**
+   * Empties the list and deletes its files: a sign-out wipes the list, and a file no list
+   * names would stay on the phone for good. Answers how many recordings were dropped.
+   */
+  static dropPending(): Promise<number> {
     return VisitAudioUploads.run(async () => {
-      const still: PendingRecording[] = [];
+      let dropped = 0;
       for (const entry of await readPending()) {
         if (!(await platform().files.exists(entry.path))) continue;
-        if (await uploadAudioToERPNext(entry.event_id, entry.path)) {
-          await platform().files.delete(entry.path).catch(() => undefined);
-        } else {
-          still.push(entry);
-        }
+        dropped += 1;
+        await platform().files.delete(entry.path).catch((error: unknown) => log(`Could not delete a kept recording: ${printedError(error)}`));
       }
-      // Entries added meanwhile cannot exist: every change runs in this queue.
-      await writePending(still);
-      return still.length;
+      await writePending([]);
+      return dropped;
     });
+  }
+
+  private static async retryKept(deadline?: number): Promise<number> {
+    const still: PendingRecording[] = [];
+    for (const entry of await readPending()) {
+      if (!(await platform().files.exists(entry.path))) continue;
+      const left = deadline === undefined ? AUDIO_UPLOAD_TIMEOUT_MS : Math.min(AUDIO_UPLOAD_TIMEOUT_MS, deadline - Date.now());
+      if (left > 0 && (await uploadAudioToERPNext(entry.event_id, entry.path, left))) {
+        await platform().files.delete(entry.path).catch(() => undefined);
+      } else {
+        still.push(entry);
+      }
+    }
+    // Entries added meanwhile cannot exist: every change runs in this queue.
+    await writePending(still);
+    return still.length;
   }
 
   private static run<T>(work: () => Promise<T>): Promise<T> {
     return VisitAudioUploads.queue.run(work);
   }
+}
+
+export function droppedRecordingsText(count: number): string {
+  return `${count} visit recording(s) could not be sent before sign-out and were deleted from this phone.`;
 }
 
 export function keptRecordingsText(count: number): string {

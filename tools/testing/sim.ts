@@ -12,4 +12,6 @@ export function resetSimStores(): void {
   sim().preferences.failingKeys.clear();
   sim().secureStore.backing.clear();
   sim().secureStore.failWith = undefined;
+  sim().webSessionData.storage.clear();
+  sim().webSessionData.unreachable = false;
 }

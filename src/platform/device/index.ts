@@ -20,6 +20,7 @@ import { AsyncStoragePreferences } from './preferences';
 import { FirebasePushMessaging, NotifeeNotifications } from './push';
 import { ExpoSecureStoreAdapter } from './secure_store';
 import { AndroidPermissions, ExpoAppInfo, ExpoSecureRandom, LinkingUrlLauncher, NativeStatusBar, NetInfoConnectivity } from './small';
+import { NativeWebSessionData } from './web_session_data';
 import { NativeWebView } from './web_view';
 import { WorkletWorkers } from './worker';
 
@@ -42,6 +43,7 @@ export function createDevicePlatform(): Platform {
     random: new ExpoSecureRandom(),
     positioning: new ExpoPositioning(),
     webView: new NativeWebView(),
+    webSessionData: new NativeWebSessionData(),
     urlLauncher: new LinkingUrlLauncher(),
     files,
     images,

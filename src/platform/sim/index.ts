@@ -28,6 +28,7 @@ import {
   SimStatusBar,
   SimUrlLauncher,
 } from './small';
+import { SimWebSessionData } from './web_session_data';
 import { SimWebView } from './web_view';
 
 export interface SimPlatform extends Platform {
@@ -44,6 +45,7 @@ export interface SimPlatform extends Platform {
   random: SimSecureRandom;
   positioning: SimPositioning;
   webView: SimWebView;
+  webSessionData: SimWebSessionData;
   urlLauncher: SimUrlLauncher;
   files: SimFileSystem;
   images: SimImageCodec;
@@ -68,6 +70,7 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
   const assets = new SimAssetReader(options.loadAsset);
   const files = new SimFileSystem();
   const images = new SimImageCodec(() => assets.readBytes(SIM_TEXT_FONT_ASSET));
+  const webView = new SimWebView();
   return {
     http: options.http,
     preferences: new SimPreferenceStore(),
@@ -82,7 +85,8 @@ export function createSimPlatform(options: SimOptions): SimPlatform {
     channels: new SimNativeChannels(),
     random: new SimSecureRandom(),
     positioning: new SimPositioning(),
-    webView: new SimWebView(),
+    webView,
+    webSessionData: new SimWebSessionData(webView.cookies),
     urlLauncher: new SimUrlLauncher(),
     files,
     images,

@@ -42,3 +42,18 @@ it('refuses a start without a token as the phone does, and keeps nothing running
   expect(service.running).toBe(false);
   await service.stop();
 });
+
+it('sends the positions it keeps when told to stop, before it forgets the token', async () => {
+  const service = simulateTrackingService(sim().channels);
+  const { positionIntervalMs } = trackingSettings();
+  const args = { userId: DEMO_USER.name, authToken: 'token demoapikey:demoapisecret', siteUrl: erp().url, trackingAllowed: true };
+  await sim().channels.invoke(SIM_TRACKING_CHANNEL, 'startLocationTracking', args);
+  sim().positioning.position = simPosition(12.6, 77.6);
+  await jest.advanceTimersByTimeAsync(positionIntervalMs);
+  await service.uploader.idle();
+  expect(await service.uploader.pending()).toHaveLength(1);
+
+  await sim().channels.invoke(SIM_TRACKING_CHANNEL, 'stopLocationTracking');
+  expect(liveLocationState(erp().data).positions.get(DEMO_USER.name)).toEqual([expect.objectContaining({ latitude: 12.6, longitude: 77.6 })]);
+  expect(service.running).toBe(false);
+});

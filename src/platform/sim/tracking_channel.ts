@@ -57,7 +57,8 @@ export function simulateTrackingService(channels: SimNativeChannels, options: { 
     return args === undefined || args === null ? true : uploader.isRunningFor(args);
   });
   channels.handle(SIM_TRACKING_CHANNEL, 'stopLocationTracking', async () => {
-    await service.stop();
+    stopSampling();
+    await uploader.finish();
     return 'Location tracking stopped';
   });
   channels.handle(SIM_TRACKING_CHANNEL, 'isBatteryOptimized', () => ({

@@ -2,6 +2,7 @@
 // a session that has opened Desk need it; the Desk request follows only redirects on the
 // same site, so the session cookie never reaches another origin.
 import { StateError } from '@/base/errors';
+import { registerResettable } from '@/base/resettable';
 import { platform } from '@/platform';
 import { responseText, type HttpResponse } from '@/platform/http';
 import { isSameOriginAddress } from '@/utils/site_config';
@@ -11,6 +12,30 @@ const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 const CSRF_IN_PAGE = /frappe\.csrf_token\s*=\s*["']([^"']+)["']/;
 /** The Desk page and at most three same-site redirects. */
 const DESK_REQUESTS = 4;
+
+/**
+ * The session's CSRF token, kept once for all clients: the ERP's logout of a cookie session
+ * needs whatever token any write of that session has learnt. Bound to the session id and
+ * the site's origin, so another session or site never sends it.
+ */
+let held: { sid: string; origin: string; token: string } | undefined;
+registerResettable(() => {
+  held = undefined;
+});
+
+export const SessionCsrf = {
+  remember(sid: string, site: URL | string, token: string | undefined): void {
+    const value = token?.trim();
+    if (!sid || !value) return;
+    held = { sid, origin: new URL(site).origin, token: value };
+  },
+  tokenFor(sid: string, site: URL | string): string | undefined {
+    return held && held.sid === sid && held.origin === new URL(site).origin ? held.token : undefined;
+  },
+  forget(): void {
+    held = undefined;
+  },
+};
 
 export interface DeskCsrfRequest {
   /** The Desk page's address (`/app` on the site). */
@@ -51,7 +76,10 @@ export async function deskCsrfToken(request: DeskCsrfRequest): Promise<string> {
     }
     if (response.status !== 200) break;
     const token = CSRF_IN_PAGE.exec(responseText(response))?.[1]?.trim();
-    if (token) return token;
+    if (token) {
+      SessionCsrf.remember(request.sid, request.desk, token);
+      return token;
+    }
     break;
   }
   throw new StateError(request.noTokenText);

@@ -11,6 +11,7 @@ import { ArgumentError } from '../face/face_errors';
 import { FACE_MODEL_VERSION } from '../face/face_embedding_service';
 import { FacePerformanceTrace } from '../face/face_performance_trace';
 import { asText, cookieHeaders, decodeJson, isJsonMap, isSameOriginAddress, methodUri, serverMessageText, siteUri, type JsonMap } from './erp_conventions';
+import { SessionCsrf } from './desk_csrf';
 import { SessionAuthApi } from './session_auth_api';
 
 export interface FaceEnrollmentStatus {
@@ -84,6 +85,7 @@ function exceptionDetail(exception: unknown): string {
 interface SessionHeaders {
   headers: Record<string, string>;
   user: string;
+  sid: string;
 }
 
 export class FaceAuthApi {
@@ -105,7 +107,7 @@ export class FaceAuthApi {
   }
 
   async status(): Promise<FaceEnrollmentStatus> {
-    const { headers, user } = await this._auth();
+    const { headers, user, sid } = await this._auth();
     const response = await this._send({
       method: 'GET',
       url: this.methodAddress({ action: 'status', model_version: FACE_MODEL_VERSION }),
@@ -119,7 +121,9 @@ export class FaceAuthApi {
       await this.assertSessionUser(user);
       reply = { ...reply, csrf_token: token };
     }
-    return this._status(reply);
+    const status = this._status(reply);
+    SessionCsrf.remember(sid, this.site, status.csrfToken);
+    return status;
   }
 
   async enroll(status: FaceEnrollmentStatus, jpegBytes: Uint8Array): Promise<FaceEnrollmentStatus> {
@@ -197,7 +201,7 @@ export class FaceAuthApi {
     const sid = await this.sessionId();
     if (!user || !sid) throw new StateError(FaceAuthTexts.sessionExpired);
     if (expectedUser !== undefined && expectedUser !== user) throw new StateError(FaceAuthTexts.accountChanged);
-    return { headers: cookieHeaders(sid, { fresh: true }), user };
+    return { headers: cookieHeaders(sid, { fresh: true }), user, sid };
   }
 
   _send(request: HttpRequest, label?: string): Promise<HttpResponse> {
@@ -206,7 +210,7 @@ export class FaceAuthApi {
   }
 
   async _post(status: FaceEnrollmentStatus, body: Record<string, unknown>): Promise<JsonMap> {
-    const { headers, user } = await this._auth(status.currentUser);
+    const { headers, user, sid } = await this._auth(status.currentUser);
     const response = await this._send(
       {
         method: 'POST',
@@ -218,7 +222,9 @@ export class FaceAuthApi {
       'face receipt',
     );
     await this.assertSessionUser(user);
-    return this._message(response, user);
+    const message = this._message(response, user);
+    SessionCsrf.remember(sid, this.site, asText(message.csrf_token));
+    return message;
   }
 
   /** The reply's `message` object for the signed-in user, or a state error with the ERP's text. */

@@ -1,3 +1,4 @@
+import { resetModuleState } from '@/base/resettable';
 import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { sessionAttendanceState } from '../../../tools/erp-standin/routes/session_attendance';
 import { sessionCookie } from '../../../tools/erp-standin/server';
@@ -5,8 +6,11 @@ import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { standinForTests } from '../../../tools/testing/standin_fixture';
 import { setEnvironment } from '../env_settings';
 import { LoginApi } from './login_api';
-import { bindingRecordText, DEVICE_CHANNEL, MobileDeviceKeys } from './mobile_login_device';
+import { FaceAuthApi } from './face_auth_api';
+import { FcmDeviceApi } from './fcm_device_api';
+import { bindingRecordText, DEVICE_CHANNEL, MobileDeviceKeys, SIGN_OUT_UNCONFIRMED } from './mobile_login_device';
 import { SessionAuthApi, SessionKeys } from './session_auth_api';
+import { SiteVisitCreationApi } from './site_visit_creation_api';
 
 const erp = standinForTests();
 const SECOND = { name: 'second@example.com', password: 'second-pass', full_name: 'Second Person' };
@@ -175,23 +179,53 @@ describe('logout', () => {
     await expect(SessionAuthApi.logout()).rejects.toThrow('Could not identify the ERP mobile session. Please retry sign-out.');
   });
 
-  it('signs a session without device binding out through the standard logout, with the CSRF token', async () => {
-    const sid = erp().data.openSession(DEMO_USER.name);
-    erp().data.csrfTokens.set(sid, 'csrf-1');
-    await prefs().set(SessionKeys.sid, sid);
-    await prefs().set(SessionKeys.token, 'token a:b');
-    SessionAuthApi.rememberCsrfToken(sid, 'csrf-1');
-    await SessionAuthApi.logout();
-    const sent = erp().requestsTo('/api/method/logout').at(-1)!;
-    expect(sent.headers['x-frappe-csrf-token']).toBe('csrf-1');
-    expect(erp().data.sessions.has(sid)).toBe(false);
-    expect(await prefs().keys()).toEqual(['token']);
-  });
+  describe('of a session without device binding, through the standard logout', () => {
+    let sid: string;
+    beforeEach(async () => {
+      await resetModuleState();
+      sid = erp().data.openSession(DEMO_USER.name);
+      await prefs().set(SessionKeys.sid, sid);
+      await prefs().set(SessionKeys.username, DEMO_USER.name);
+      await prefs().set(SessionKeys.token, 'not an api token');
+    });
+    const logouts = () => erp().requestsTo('/api/method/logout');
 
-  it('ignores a failing standard logout', async () => {
-    await prefs().set(SessionKeys.sid, 'some-sid');
-    erp().fault('/api/method/logout', { drop: true });
-    await SessionAuthApi.logout();
-    expect(await prefs().getString(SessionKeys.sid)).toBeUndefined();
+    it.each<[string, () => Promise<unknown>]>([
+      ['push registration', () => FcmDeviceApi.registerToken('push-1')],
+      ['a site-visit write', () => SiteVisitCreationApi.saveLocation('Site', 'https://maps.example/?q=1,2', 'CRM-OPP-2026-00002', 1, 2)],
+      ['the face status', () => FaceAuthApi.instance.status()],
+    ])('sends the CSRF token that %s learnt, and the ERP ends the session', async (_label, learn) => {
+      await learn();
+      const token = erp().data.csrfTokens.get(sid);
+      expect(token).toBeDefined();
+      await SessionAuthApi.logout();
+      expect(logouts().map((r) => r.headers['x-frappe-csrf-token'])).toEqual([token]);
+      expect(erp().data.sessions.has(sid)).toBe(false);
+      expect(await prefs().keys()).toEqual(['token']);
+    });
+
+    it('retries a logout refused for its CSRF token once with a fresh token from Desk', async () => {
+      // A web view opened Desk: the session has a token no client of the app has seen.
+      erp().data.csrfTokens.set(sid, 'desk-token');
+      await SessionAuthApi.logout();
+      expect(logouts().map((r) => r.headers['x-frappe-csrf-token'])).toEqual([undefined, 'desk-token']);
+      expect(erp().requestsTo('/app')).toHaveLength(1);
+      expect(erp().data.sessions.has(sid)).toBe(false);
+      expect(await prefs().getString(SessionKeys.sid)).toBeUndefined();
+    });
+
+    const refusal = { status: 400, html: false, body: JSON.stringify({ exc_type: 'CSRFTokenError' }) };
+    it.each<[string, () => void, string | RegExp]>([
+      ['refused twice for the token', () => erp().fault('/api/method/logout', refusal), SIGN_OUT_UNCONFIRMED],
+      ['answered with an error page', () => erp().fault('/api/method/logout', { status: 502, html: true }), SIGN_OUT_UNCONFIRMED],
+      ['without an answer', () => erp().fault('/api/method/logout', { drop: true }), /^Connection/],
+    ])('is no finished sign-out when %s: it fails and the session stays on the phone', async (_label, arrange, error) => {
+      erp().data.csrfTokens.set(sid, 'desk-token');
+      arrange();
+      await expect(SessionAuthApi.logout()).rejects.toThrow(error);
+      expect(logouts().length).toBeLessThanOrEqual(2);
+      expect(erp().data.sessions.has(sid)).toBe(true);
+      expect(await prefs().getString(SessionKeys.sid)).toBe(sid);
+    });
   });
 });

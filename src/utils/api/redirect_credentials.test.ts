@@ -57,8 +57,9 @@ describe.each([302, 307])('a %i to another origin', (status) => {
       expect(await SessionAuthApi.getCurrentUserAvatarUrl()).toBe(kept);
     }],
     ['the standard logout', '/api/method/logout', async () => {
-      await SessionAuthApi.logout();
-      expect(await SessionAuthApi.getSessionId()).toBeUndefined();
+      // Not ended on the ERP, so the session stays for a retry.
+      await expect(SessionAuthApi.logout()).rejects.toBeInstanceOf(SocketException);
+      expect(await SessionAuthApi.getSessionId()).toBeDefined();
     }],
     ['the device logout', `${MODULE}.mobile_logout`, async () => {
       await expect(MobileLoginDevice.logout(`${erp().moduleUrl}.mobile_logout`, DEMO_USER.name)).rejects.toThrow(SIGN_OUT_UNCONFIRMED);

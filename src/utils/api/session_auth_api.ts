@@ -18,7 +18,8 @@ import {
   siteUri,
   URL_MISSING,
 } from './erp_conventions';
-import { MobileLoginDevice } from './mobile_login_device';
+import { deskCsrfToken, isCsrfRejection, SessionCsrf } from './desk_csrf';
+import { MobileLoginDevice, SIGN_OUT_UNCONFIRMED } from './mobile_login_device';
 import { SessionKeys, StorageKeyFamilies } from '@/utils/storage_keys';
 import { SessionRecord } from './session_record';
 
@@ -45,9 +46,6 @@ export interface SessionLogin {
   token: string;
   employee_id: string;
 }
-
-/** The Desk CSRF token the app holds for a session, so a cookie-authenticated logout can send it. */
-let csrfToken: { sid: string; token: string } | undefined;
 
 /** The ERP could not be asked about the session; not an expiry. */
 export class SessionUnreachableException extends Error {
@@ -296,6 +294,7 @@ export class SessionAuthApi {
     if (!ended) {
       if ((await prefs.getBool(SessionKeys.singleDeviceLogin)) !== true) {
         const sid = await SessionAuthApi.getSessionId();
+        // The session stays on the phone until the ERP has ended it.
         if (sid) await SessionAuthApi._endRemoteSession(sid);
         await SessionAuthApi.clearSession();
         return;
@@ -309,29 +308,43 @@ export class SessionAuthApi {
     await SessionRecord.forgetToken();
   }
 
-  /** The ERP's standard logout of a session opened without device binding; failures are ignored. */
+  /**
+   * The ERP's standard logout of a session opened without device binding. Sends the
+   * session's CSRF token; a refusal for the token is retried once with a fresh one from
+   * the Desk page. Fails unless the ERP answered 200, so the session is never taken for
+   * ended while it stays valid on the ERP; a network failure travels as it is.
+   */
   static async _endRemoteSession(sid: string): Promise<void> {
-    try {
+    const site = siteUri();
+    const send = (token: string | undefined) => {
       const headers = cookieHeaders(sid);
-      if (csrfToken?.sid === sid) headers['X-Frappe-CSRF-Token'] = csrfToken.token;
-      await platform().http.send({
+      if (token) headers['X-Frappe-CSRF-Token'] = token;
+      return platform().http.send({
         method: 'POST',
         url: methodUri('logout').toString(),
         headers,
         timeoutMs: REMOTE_LOGOUT_TIMEOUT_MS,
       });
-    } catch {
-      // The sign-out on the phone goes on regardless.
+    };
+    let response = await send(SessionCsrf.tokenFor(sid, site));
+    if (isCsrfRejection(response)) {
+      const fresh = await deskCsrfToken({
+        desk: new URL('/app', site),
+        sid,
+        timeoutMs: REMOTE_LOGOUT_TIMEOUT_MS,
+        assertSession: async () => {
+          if ((await SessionAuthApi.getSessionId()) !== sid) throw new StateError(SIGN_OUT_UNCONFIRMED);
+        },
+        otherSiteText: SIGN_OUT_UNCONFIRMED,
+        noTokenText: SIGN_OUT_UNCONFIRMED,
+      });
+      response = await send(fresh);
     }
-  }
-
-  /** Clients that obtain the session's Desk CSRF token hand it over here. */
-  static rememberCsrfToken(sid: string, token: string): void {
-    csrfToken = token ? { sid, token } : undefined;
+    if (response.status !== 200) throw new StateError(SIGN_OUT_UNCONFIRMED);
   }
 
   static async clearSession(): Promise<void> {
-    csrfToken = undefined;
+    SessionCsrf.forget();
     await FaceTemplateCache.instance.clear();
     await SessionRecord.clear();
   }

@@ -2,8 +2,7 @@
 // options, Opportunity and document searches, the customer location save and the creation of
 // the visit's Event. Cookie style; every reply must name the signed-in user, the session must
 // not change around a request, and the two writes carry the session's CSRF token.
-import { deskCsrfToken, isCsrfRejection } from './desk_csrf';
-import { registerResettable } from '@/base/resettable';
+import { deskCsrfToken, isCsrfRejection, SessionCsrf } from './desk_csrf';
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
 import { FormatException, StateError } from '@/base/errors';
@@ -74,8 +73,6 @@ const NO_ACCESS: HomeQuickActionAccess = {
 const trimmed = (value: Json | undefined) => (asText(value) ?? '').trim();
 
 export class SiteVisitCreationApi {
-  private static readonly csrf = { token: '', sid: '', address: '' };
-
   private constructor() {}
 
   static async homeQuickActionAccess(): Promise<HomeQuickActionAccess> {
@@ -90,6 +87,7 @@ export class SiteVisitCreationApi {
     });
     await SiteVisitCreationApi._assertSession(sid);
     const message = SiteVisitCreationApi._decodeResponse(response, user, SiteVisitTexts.permissionUnverified);
+    SiteVisitCreationApi._learnToken(sid, message);
     const visibility = message.feature_visibility;
     let featureVisibility: Record<string, boolean> = {};
     if (visibility !== undefined && visibility !== null) {
@@ -192,17 +190,6 @@ export class SiteVisitCreationApi {
     return url.toString();
   }
 
-  /** Empties the CSRF token when the session or the method address changed. */
-  static _useSession(sid: string): void {
-    const address = SiteVisitCreationApi._endpoint();
-    const cache = SiteVisitCreationApi.csrf;
-    if (cache.sid !== sid || cache.address !== address) {
-      cache.token = '';
-      cache.sid = sid;
-      cache.address = address;
-    }
-  }
-
   static async _assertSession(sid: string): Promise<void> {
     if ((await SessionAuthApi.getSessionId()) !== sid) throw new StateError(SiteVisitTexts.sessionChanged);
   }
@@ -211,7 +198,6 @@ export class SiteVisitCreationApi {
     const user = (await SessionAuthApi.getSavedSessionUser()) ?? (await SessionAuthApi.getActiveSessionUser());
     const sid = await SessionAuthApi.getSessionId();
     if (!user || !sid) throw new StateError(SiteVisitTexts.sessionExpired);
-    SiteVisitCreationApi._useSession(sid);
     const response = await platform().http.send({
       method: 'GET',
       url: SiteVisitCreationApi._address(query),
@@ -219,7 +205,13 @@ export class SiteVisitCreationApi {
       timeoutMs: TIMEOUT_MS,
     });
     await SiteVisitCreationApi._assertSession(sid);
-    return SiteVisitCreationApi._decodeResponse(response, user);
+    return SiteVisitCreationApi._learnToken(sid, SiteVisitCreationApi._decodeResponse(response, user));
+  }
+
+  /** A reply's own "csrf_token" becomes the session's token. */
+  private static _learnToken(sid: string, message: JsonMap): JsonMap {
+    SessionCsrf.remember(sid, SiteVisitCreationApi._endpoint(), trimmed(message.csrf_token));
+    return message;
   }
 
   /** The reply's message map for the user, or the error the reply stands for. */
@@ -233,8 +225,6 @@ export class SiteVisitCreationApi {
     if (message.status === 'error') throw new StateError(asText(message.message) ?? SiteVisitTexts.failed);
     // Every result must be for the signed-in user; a reply that names nobody is not used.
     if (!replyUser) throw new FormatException(unverifiedText);
-    const token = trimmed(message.csrf_token);
-    if (token) SiteVisitCreationApi.csrf.token = token;
     return message;
   }
 
@@ -254,13 +244,13 @@ export class SiteVisitCreationApi {
     const user = await SessionAuthApi.getActiveSessionUser();
     const sid = await SessionAuthApi.getSessionId();
     if (!user || !sid) throw new StateError(SiteVisitTexts.sessionExpired);
-    SiteVisitCreationApi._useSession(sid);
-    let token = SiteVisitCreationApi.csrf.token || (await SiteVisitCreationApi._loadCsrfToken(sid));
+    const endpoint = SiteVisitCreationApi._endpoint();
+    let token = SessionCsrf.tokenFor(sid, endpoint) ?? (await SiteVisitCreationApi._loadCsrfToken(sid));
     const send = async (csrfToken: string) => {
       await SiteVisitCreationApi._assertSession(sid);
       return platform().http.send({
         method: 'POST',
-        url: SiteVisitCreationApi._endpoint(),
+        url: endpoint,
         headers: {
           Accept: 'application/json',
           'Content-Type': 'application/x-www-form-urlencoded',
@@ -277,8 +267,7 @@ export class SiteVisitCreationApi {
       response = await send(token);
     }
     await SiteVisitCreationApi._assertSession(sid);
-    SiteVisitCreationApi.csrf.token = token;
-    return SiteVisitCreationApi._decodeResponse(response, user);
+    return SiteVisitCreationApi._learnToken(sid, SiteVisitCreationApi._decodeResponse(response, user));
   }
 
   /** The session's CSRF token from the Desk page at the root of the ERP host. */
@@ -292,9 +281,4 @@ export class SiteVisitCreationApi {
       noTokenText: SiteVisitTexts.noCsrfToken,
     });
   }
-
-  /** Forgets the CSRF token. */
-  private static readonly forget = registerResettable(() => {
-    Object.assign(SiteVisitCreationApi.csrf, { token: '', sid: '', address: '' });
-  });
 }

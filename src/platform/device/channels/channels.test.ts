@@ -174,6 +174,14 @@ describe('tracking service', () => {
     }
   });
 
+  it('sends the positions it keeps when told to stop', async () => {
+    await start();
+    await locationTask({ data: { locations: [{ coords: { latitude: 12.5, longitude: 77.5 }, timestamp: 1_700_000_000_000, mocked: true }] }, error: null });
+    expect(liveLocationState(erp().data).positions.get(DEMO_USER.name) ?? []).toEqual([]);
+    await call(TRACKING, 'stopLocationTracking');
+    expect(liveLocationState(erp().data).positions.get(DEMO_USER.name)).toEqual([expect.objectContaining({ latitude: 12.5, mocked: true })]);
+  });
+
   it('ends its location updates for good when the ERP refuses the token', async () => {
     jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
     try {

@@ -93,7 +93,7 @@ export function trackingHandlers(): Record<string, ChannelHandler> {
     },
     stopLocationTracking: async () => {
       await resumeOnce();
-      await uploader.stop();
+      await uploader.finish();
       await stopUpdates();
       return 'Location tracking stopped';
     },
