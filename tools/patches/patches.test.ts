@@ -100,6 +100,17 @@ describe('the web view patch', () => {
   });
 });
 
+it("generates the module's Java spec with the answer the patched module overrides", () => {
+  // What the Android build's codegen makes of the patched spec.
+  const { combineSchemasInFileList } = require('@react-native/codegen/lib/cli/combine/combine-js-to-schema');
+  const javaSpec = require('@react-native/codegen/lib/generators/modules/GenerateModuleJavaSpec');
+  const spec = path.join(root, 'node_modules/react-native-webview/src/NativeRNCWebViewModule.ts');
+  const schema = combineSchemasInFileList([spec], 'android', undefined);
+  const files: Map<string, string> = javaSpec.generate('RNCWebViewSpec', schema, 'com.reactnativecommunity.webview', false);
+  const generated = files.get('java/com/reactnativecommunity/webview/NativeRNCWebViewModuleSpec.java') ?? '';
+  expect(generated).toMatch(/@ReactMethod\s+@DoNotStrip\s+public abstract void answerPagePermission\(double requestId, boolean grant\);/);
+});
+
 it('applies to a clean copy of the package and leaves a hard-linked copy alone', () => {
   const scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'patches-'));
   try {
