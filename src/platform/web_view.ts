@@ -17,6 +17,8 @@ export interface WebViewHandle {
 export type WebResource = 'camera' | 'microphone' | 'other';
 
 export interface WebPermissionRequest {
+  /** The origin of the frame that asks, as the web view reports it. */
+  origin: string;
   resources: WebResource[];
   grant(): void;
   deny(): void;
@@ -40,11 +42,15 @@ export interface WebSurfaceProps {
    * the platform reports them (mainFrame false).
    */
   onNavigationRequest(url: string, mainFrame?: boolean): boolean;
-  /** Without a handler every permission request of the page is refused. */
+  /**
+   * The page's own requests for capture devices, from any frame. Without a handler every one
+   * is refused; location is never asked here, the surface refuses it itself.
+   */
   onPermissionRequest?: (request: WebPermissionRequest) => void;
   /**
    * A script channel: the page's main frame finds an object under `name` whose
-   * `postMessage(text)` hands the text to `onMessage`. Sub-frames get no channel.
+   * `postMessage(text)` hands the text to `onMessage`. Texts that the web view reports as
+   * sent by a sub-frame are dropped.
    */
   channel?: { name: string; onMessage(text: string): void };
   /** The page's file input asked for files; answers file addresses (empty: nothing chosen). */

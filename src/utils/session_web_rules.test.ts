@@ -4,6 +4,7 @@ import {
   decideNavigation,
   isCanteenPaymentPage,
   isQrScannerPage,
+  mayAskForQrCamera,
   sessionCookiePlan,
 } from './session_web_rules';
 
@@ -72,6 +73,32 @@ describe('page tests', () => {
   it('knows no QR page while SITE_URL is not https', () => {
     setEnvironment({ SITE_URL: 'http://erp.example.com' });
     expect(isQrScannerPage('https://erp.example.com/cvqr')).toBe(false);
+  });
+});
+
+describe('page permission requests', () => {
+  const QR = `${SITE}/cvqr`;
+  it.each([
+    // requesting frame's origin, resources, main frame's address
+    [SITE, ['camera'], QR, true],
+    [`${SITE}/`, ['camera'], QR, true],
+    [`${SITE}:443`, ['camera'], `${QR}/`, true],
+    ['https://cdn.example.com', ['camera'], QR, false],
+    ['https://erp.example.com.evil.example', ['camera'], QR, false],
+    ['http://erp.example.com', ['camera'], QR, false],
+    [`${SITE}:8443`, ['camera'], QR, false],
+    ['null', ['camera'], QR, false],
+    ['', ['camera'], QR, false],
+    [SITE, ['microphone'], QR, false],
+    [SITE, ['camera', 'microphone'], QR, false],
+    [SITE, ['camera', 'camera'], QR, false],
+    [SITE, ['other'], QR, false],
+    [SITE, [], QR, false],
+    [SITE, ['camera'], `${SITE}/app`, false],
+    [SITE, ['camera'], `${SITE}/cvqr/x`, false],
+    [SITE, ['camera'], '', false],
+  ] as const)('origin %j asking for %j while the page is %j: %p', (origin, resources, current, expected) => {
+    expect(mayAskForQrCamera(origin, resources, current)).toBe(expected);
   });
 });
 

@@ -34,6 +34,15 @@ export function isQrScannerPage(address: string | undefined): boolean {
   return u !== undefined && isOnSiteOrigin(u) && QR_SCANNER_PATHS.includes(u.pathname);
 }
 
+/**
+ * Whether a page's own permission request may go on to the phone's camera prompt: the camera
+ * alone, asked by a frame of the ERP origin while the main frame shows the QR page. Microphone,
+ * location and the rest are never granted, nor anything a frame of another origin asks for.
+ */
+export function mayAskForQrCamera(requestOrigin: string, resources: readonly string[], currentAddress: string | undefined): boolean {
+  return resources.length === 1 && resources[0] === 'camera' && isQrScannerPage(currentAddress) && isOnSiteOrigin(requestOrigin);
+}
+
 const INTENT_FRAGMENT = /^Intent;(?:[^;]*;)*scheme=([a-zA-Z][a-zA-Z0-9+.-]*);/;
 
 /** The address a UPI payment app can take for a link the canteen page opens, or undefined. */

@@ -1,66 +1,53 @@
-// The web view on the phone: react-native-webview, with the WebView cookie store of
-// @react-native-cookies/cookies. Script results come back through the page's message
-// channel, tagged with an id only the app knows.
+// The web view on the phone: react-native-webview (patched at install, see patches/), with
+// the WebView cookie store of @react-native-cookies/cookies. The native side says which frame
+// sent each message and hands every page permission request to the app with the asking
+// frame's origin; nothing is granted without the surface's handler, and location never.
 import CookieManager from '@react-native-cookies/cookies';
+import * as Crypto from 'expo-crypto';
 import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, TurboModuleRegistry, type TurboModule } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import { toBase64 } from '@/base/base64';
 import { TimeoutException } from '@/base/errors';
 import { ExpoFileSystem } from './files';
-import type { WebCookieStore, WebSessionCookie, WebSurfaceProps, WebViewFacility, WebViewHandle } from '../web_view';
+import type { WebCookieStore, WebResource, WebSessionCookie, WebSurfaceProps, WebViewFacility, WebViewHandle } from '../web_view';
 
 const SCRIPT_TIMEOUT_MS = 10_000;
 
 function randomHex(): string {
-  let out = '';
-  for (let i = 0; i < 4; i += 1) out += Math.floor(Math.random() * 0x100000000).toString(16).padStart(8, '0');
-  return out;
+  return Array.from(Crypto.getRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The web view module's answer to a forwarded page permission request (added by the patch). */
+interface PagePermissionModule extends TurboModule {
+  answerPagePermission(requestId: number, grant: boolean): void;
+}
+
+function answerPagePermission(requestId: number, grant: boolean): void {
+  TurboModuleRegistry.get<PagePermissionModule>('RNCWebViewModule')?.answerPagePermission(requestId, grant);
+}
+
+const ANDROID_RESOURCES: Record<string, WebResource> = {
+  'android.webkit.resource.VIDEO_CAPTURE': 'camera',
+  'android.webkit.resource.AUDIO_CAPTURE': 'microphone',
+};
+
+/** A forwarded request's resources in the app's names; anything unknown is 'other'. */
+function webResources(native: unknown): WebResource[] {
+  if (!Array.isArray(native)) return [];
+  return native.map((r) => (typeof r === 'string' ? ANDROID_RESOURCES[r] : undefined) ?? 'other');
 }
 
 /**
- * Page-side gate of getUserMedia: each request waits for the app's answer, which only the
- * app can give (the answer function checks the token and cannot be replaced by the page).
+ * The main frame's script channel under its name and, when the app answers file inputs, the
+ * hand-over of chosen files to the input. Only the main frame's messages count (the web view
+ * reports the sender), so the messages carry no secret for a page script to read.
  */
-function cameraGateScript(token: string): string {
-  return `(function () {
-  var md = navigator.mediaDevices;
-  if (!md || !md.getUserMedia || window.__fcCameraGate) return;
-  var real = md.getUserMedia.bind(md);
-  var waiting = {};
-  var next = 1;
-  Object.defineProperty(window, '__fcCameraGate', {
-    configurable: false, writable: false, enumerable: false,
-    value: function (id, ok, token) {
-      var w = waiting[id];
-      if (!w || token !== '${token}') return;
-      delete waiting[id];
-      if (ok) real(w.c).then(w.res, w.rej);
-      else w.rej(new DOMException('Permission denied', 'NotAllowedError'));
-    }
-  });
-  md.getUserMedia = function (c) {
-    return new Promise(function (res, rej) {
-      var id = next++;
-      waiting[id] = { c: c, res: res, rej: rej };
-      window.ReactNativeWebView.postMessage(JSON.stringify({ __fcCamera: id, video: !!(c && c.video), audio: !!(c && c.audio) }));
-    });
-  };
-})();
-true;`;
-}
-
-/**
- * The main frame's script channel under its name, and, when the app answers file inputs,
- * the hand-over of chosen files to the input. Sub-frames get neither; both are tagged with
- * the surface's token so a page cannot pass one message for the other.
- */
-function channelScript(token: string, channel: string | undefined, files: boolean): string {
-  const t = JSON.stringify(token);
+function channelScript(channel: string | undefined, files: boolean): string {
   const parts: string[] = [];
   if (channel !== undefined) {
     parts.push(`Object.defineProperty(window, ${JSON.stringify(channel)}, { configurable: false, writable: false, enumerable: false,
-    value: Object.freeze({ postMessage: function (text) { post({ __fcChannel: ${t}, text: String(text) }); } }) });`);
+    value: Object.freeze({ postMessage: function (text) { post({ __fcChannel: true, text: String(text) }); } }) });`);
   }
   if (files) {
     parts.push(`var inputs = {}; var next = 1;
@@ -70,12 +57,12 @@ function channelScript(token: string, channel: string | undefined, files: boolea
     e.preventDefault();
     var id = next++;
     inputs[id] = el;
-    post({ __fcFile: ${t}, id: id, accept: el.accept || '', capture: el.hasAttribute('capture'), multiple: !!el.multiple });
+    post({ __fcFile: id, accept: el.accept || '', capture: el.hasAttribute('capture'), multiple: !!el.multiple });
   }, true);
   Object.defineProperty(window, '__fcFiles', { configurable: false, writable: false, enumerable: false,
-    value: function (id, token, list) {
+    value: function (id, list) {
       var el = inputs[id];
-      if (!el || token !== ${t}) return;
+      if (!el) return;
       delete inputs[id];
       if (!list.length) return;
       var dt = new DataTransfer();
@@ -115,10 +102,8 @@ interface Pending {
 
 function NativeSurface(props: WebSurfaceProps) {
   const ref = useRef<WebView>(null);
+  // Script results are told apart by an id the page cannot guess.
   const [token] = useState(randomHex);
-  // The camera gate runs in every frame, where a sub-frame can read its token: it gets its
-  // own, so no sub-frame learns the main frame's channel, file and script-result token.
-  const [gateToken] = useState(randomHex);
   const state = useRef({ url: undefined as string | undefined, canGoBack: false, counter: 0, pending: new Map<string, Pending>() });
   const propsRef = useRef(props);
   useLayoutEffect(() => {
@@ -161,23 +146,50 @@ function NativeSurface(props: WebSurfaceProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [handle]);
 
+  const onPermissionRequest = (ask: { id?: unknown; origin?: unknown; resources?: unknown }) => {
+    const requestId = ask.id;
+    if (typeof requestId !== 'number') return;
+    let answered = false;
+    const answer = (grant: boolean) => {
+      if (answered) return;
+      answered = true;
+      answerPagePermission(requestId, grant);
+    };
+    const handler = propsRef.current.onPermissionRequest;
+    const resources = webResources(ask.resources);
+    if (!handler || resources.length === 0) {
+      answer(false);
+      return;
+    }
+    const origin = typeof ask.origin === 'string' ? ask.origin : '';
+    handler({ origin, resources, grant: () => answer(true), deny: () => answer(false) });
+  };
+
   const onMessage = (event: WebViewMessageEvent) => {
+    const native = event.nativeEvent as WebViewMessageEvent['nativeEvent'] & { isMainFrame?: unknown; permissionRequest?: unknown };
+    // Set by the native side only: a page can send nothing but the text of `data`.
+    if (typeof native.permissionRequest === 'object' && native.permissionRequest !== null) {
+      onPermissionRequest(native.permissionRequest);
+      return;
+    }
+    // Sub-frames reach the bridge too; only the main frame talks to the app.
+    if (native.isMainFrame !== true) return;
     let data: unknown;
     try {
-      data = JSON.parse(event.nativeEvent.data);
+      data = JSON.parse(native.data);
     } catch {
       return;
     }
     if (typeof data !== 'object' || data === null) return;
-    const tagged = data as { __fcChannel?: unknown; text?: unknown; __fcFile?: unknown; id?: unknown; accept?: unknown; capture?: unknown; multiple?: unknown };
+    const tagged = data as { __fcChannel?: unknown; text?: unknown; __fcFile?: unknown; accept?: unknown; capture?: unknown; multiple?: unknown };
     if (tagged.__fcChannel !== undefined) {
-      if (tagged.__fcChannel === token && typeof tagged.text === 'string') propsRef.current.channel?.onMessage(tagged.text);
+      if (tagged.__fcChannel === true && typeof tagged.text === 'string') propsRef.current.channel?.onMessage(tagged.text);
       return;
     }
     if (tagged.__fcFile !== undefined) {
       const chooser = propsRef.current.onFileChooser;
-      const fileId = tagged.id;
-      if (tagged.__fcFile !== token || !chooser || typeof fileId !== 'number' || !Number.isSafeInteger(fileId)) return;
+      const fileId = tagged.__fcFile;
+      if (!chooser || typeof fileId !== 'number' || !Number.isSafeInteger(fileId)) return;
       const accept = typeof tagged.accept === 'string' ? tagged.accept : '';
       void (async () => {
         let list: { name: string; type: string; data: string }[] = [];
@@ -191,11 +203,11 @@ function NativeSurface(props: WebSurfaceProps) {
         } catch {
           list = [];
         }
-        ref.current?.injectJavaScript(`window.__fcFiles(${fileId}, ${JSON.stringify(token)}, ${JSON.stringify(list)});true;`);
+        ref.current?.injectJavaScript(`window.__fcFiles(${fileId}, ${JSON.stringify(list)});true;`);
       })();
       return;
     }
-    const msg = data as { __fcResult?: unknown; r?: { ok?: unknown; value?: unknown; error?: unknown }; __fcCamera?: unknown; video?: unknown; audio?: unknown };
+    const msg = data as { __fcResult?: unknown; r?: { ok?: unknown; value?: unknown; error?: unknown } };
     if (typeof msg.__fcResult === 'string') {
       const p = state.current.pending.get(msg.__fcResult);
       if (!p) return;
@@ -203,24 +215,7 @@ function NativeSurface(props: WebSurfaceProps) {
       clearTimeout(p.timer);
       if (msg.r?.ok === true) p.resolve(msg.r.value);
       else p.reject(new Error(String(msg.r?.error ?? 'Script failed')));
-      return;
     }
-    const id = msg.__fcCamera;
-    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id <= 0) return;
-    const answer = (ok: boolean) => ref.current?.injectJavaScript(`window.__fcCameraGate(${id}, ${ok ? 'true' : 'false'}, '${gateToken}');true;`);
-    const resources = [...(msg.video ? (['camera'] as const) : []), ...(msg.audio ? (['microphone'] as const) : [])];
-    const handler = propsRef.current.onPermissionRequest;
-    if (!handler || resources.length === 0) {
-      answer(false);
-      return;
-    }
-    let answered = false;
-    const once = (ok: boolean) => {
-      if (answered) return;
-      answered = true;
-      answer(ok);
-    };
-    handler({ resources: [...resources], grant: () => once(true), deny: () => once(false) });
   };
 
   // One source object per surface, so a re-render never reloads the page.
@@ -240,8 +235,8 @@ function NativeSurface(props: WebSurfaceProps) {
       javaScriptEnabled
       domStorageEnabled
       setSupportMultipleWindows={false}
-      injectedJavaScriptBeforeContentLoaded={channelScript(token, props.channel?.name, props.onFileChooser !== undefined) + cameraGateScript(gateToken)}
-      injectedJavaScriptBeforeContentLoadedForMainFrameOnly={false}
+      geolocationEnabled={false}
+      injectedJavaScriptBeforeContentLoaded={channelScript(props.channel?.name, props.onFileChooser !== undefined)}
       onShouldStartLoadWithRequest={(req) => propsRef.current.onNavigationRequest(req.url, req.isTopFrame !== false)}
       onLoadStart={(e) => {
         track(e.nativeEvent);

@@ -89,10 +89,13 @@ export class SimWebPage implements WebViewHandle {
   chooseFiles(request: WebFileChooserRequest): Promise<string[]> {
     return this.props.onFileChooser ? this.props.onFileChooser(request) : Promise.resolve([]);
   }
-  /** The page asks for resources; answers 'granted' or 'denied' once the app decides. */
-  requestPermission(resources: WebResource[]): Promise<'granted' | 'denied'> {
+  /**
+   * A frame of the page (by default the main frame's origin) asks for resources; answers
+   * 'granted' or 'denied' once the app decides.
+   */
+  requestPermission(resources: WebResource[], origin = this.url ? new URL(this.url).origin : ''): Promise<'granted' | 'denied'> {
     return new Promise((resolve) => {
-      const request: WebPermissionRequest = { resources, grant: () => resolve('granted'), deny: () => resolve('denied') };
+      const request: WebPermissionRequest = { origin, resources, grant: () => resolve('granted'), deny: () => resolve('denied') };
       if (!this.props.onPermissionRequest) resolve('denied');
       else this.props.onPermissionRequest(request);
     });

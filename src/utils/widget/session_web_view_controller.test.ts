@@ -239,14 +239,15 @@ describe('QR page camera', () => {
   });
 
   it.each([
-    ['camera and microphone together', ['camera', 'microphone'] as const, () => {}],
-    ['the microphone alone', ['microphone'] as const, () => {}],
-    ['a refused system prompt', ['camera'] as const, () => sim().permissions.answers.set('camera', 'denied')],
-  ])('refuses %s', async (_label, resources, arrange) => {
+    ['camera and microphone together', ['camera', 'microphone'] as const, undefined, () => {}],
+    ['the microphone alone', ['microphone'] as const, undefined, () => {}],
+    ['the camera for a frame of another origin', ['camera'] as const, 'https://cdn.example.com', () => {}],
+    ['a refused system prompt', ['camera'] as const, undefined, () => sim().permissions.answers.set('camera', 'denied')],
+  ])('refuses %s', async (_label, resources, origin, arrange) => {
     arrange();
     const { page } = await opened(qr());
     page.open(qr());
-    expect(await page.requestPermission([...resources])).toBe('denied');
+    expect(await page.requestPermission([...resources], origin)).toBe('denied');
   });
 
   it('refuses when the page navigates while the system prompt is open', async () => {

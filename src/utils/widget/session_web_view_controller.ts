@@ -13,6 +13,7 @@ import {
   isCanteenPaymentPage,
   isOpenableAddress,
   isQrScannerPage,
+  mayAskForQrCamera,
   sessionCookiePlan,
 } from '../session_web_rules';
 import type { ScreenContext } from '@/utils/screen/screen_context';
@@ -167,12 +168,12 @@ export class SessionWebViewController extends ScreenController<SessionWebState> 
     }
   }
 
-  /** The QR page's camera request: only the camera, only on the QR page, only if allowed. */
+  /** The QR page's camera request: only the camera, only from the QR page, only if allowed. */
   onPermissionRequest = async (request: WebPermissionRequest): Promise<void> => {
     const startsAtRequest = this.pageStarts;
     const current = () => this.state.handle?.currentUrl() ?? '';
     try {
-      if (!this.shown || request.resources.length !== 1 || request.resources[0] !== 'camera' || !isQrScannerPage(current())) {
+      if (!this.shown || !mayAskForQrCamera(request.origin, request.resources, current())) {
         request.deny();
         return;
       }
