@@ -64,7 +64,11 @@ it.each([
   ['98450 12345', 'tel:9845012345', 'whatsapp://send?phone=919845012345'],
   ['9145012345', 'tel:9145012345', 'whatsapp://send?phone=919145012345'],
   ['919845012345', 'tel:919845012345', 'whatsapp://send?phone=919845012345'],
-  ['080-2345 678;ext=2', 'tel:08023456782', 'whatsapp://send?phone=9108023456782'],
+  ['080-2345 678;ext=2', 'tel:0802345678', 'whatsapp://send?phone=9108023456782'],
+  ['98765 43210;ext=1', 'tel:9876543210', 'whatsapp://send?phone=9198765432101'],
+  ['+91 98765 43210,22', 'tel:+919876543210', 'whatsapp://send?phone=91987654321022'],
+  ['98765 43210 x 7', 'tel:9876543210', 'whatsapp://send?phone=9198765432107'],
+  ['98765 43210 EXT. 7', 'tel:9876543210', 'whatsapp://send?phone=9198765432107'],
 ])('the number %p calls %p and chats at %p', (mobile, tel, chat) => {
   expect([telAddress(mobile), whatsAppAddress(mobile)]).toEqual([tel, chat]);
 });

@@ -102,10 +102,14 @@ export function workingHours(checkIn: Json | undefined, checkOut: Json | undefin
   return `${sign}${String(Math.trunc(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
 }
 
-/** The dialler address: the number's digits, and a leading "+" when it has one. */
+/**
+ * The dialler address: the number's digits, and a leading "+" when it has one. An extension
+ * or pause (";ext=", ",", "x", "ext") ends the number, so its digits are never dialled with it.
+ */
 export function telAddress(mobile: string): string {
   const t = mobile.trim();
-  return `tel:${t.startsWith('+') ? '+' : ''}${t.replace(/\D/g, '')}`;
+  const number = t.split(/[;,x]|ext/i)[0]!;
+  return `tel:${t.startsWith('+') ? '+' : ''}${number.replace(/\D/g, '')}`;
 }
 
 /** The chat address: digits only, with the country code 91 in front of every ten-digit number. */
