@@ -1,5 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
+import { runInTimeZone } from '../../tools/testing/time_zone';
 import {
   completedLabel,
   dateTimeLabel,
@@ -122,15 +121,13 @@ describe('card texts', () => {
   });
 
   it('calls the next calendar day "Tomorrow" on a day the clocks go back', () => {
-    // The zone is fixed when the process starts, so the labels are read in a process of its own.
     // 1 November 2026 has 25 hours in New York: 24 hours after its midnight is still that day.
-    const script = [
+    const labels = runInTimeZone('America/New_York', [
       "import { dateTimeLabel } from './src/utils/site_visit_rows';",
       'const now = new Date(2026, 10, 1, 10, 0);',
       "console.log(JSON.stringify(['2026-11-02 09:00:00', '2026-11-01 23:30:00'].map((starts_on) => dateTimeLabel({ starts_on }, now))));",
-    ].join('\n');
-    const out = execFileSync(path.join('node_modules', '.bin', 'tsx'), ['-e', script], { env: { ...process.env, TZ: 'America/New_York' }, encoding: 'utf8' });
-    expect(JSON.parse(out)).toEqual(['Tomorrow • 09:00 AM', 'Today • 11:30 PM']);
+    ]);
+    expect(labels).toEqual(['Tomorrow • 09:00 AM', 'Today • 11:30 PM']);
   });
 
   it('completed labels', () => {

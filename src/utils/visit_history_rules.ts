@@ -1,6 +1,6 @@
 // The visit history's readers: history items from the ERP's rows, the row check, the day
 // groups, the distance total, the overview's times and the call and chat addresses.
-import { format } from 'date-fns';
+import { format, subDays } from 'date-fns';
 import { isJsonMap, type Json, type JsonMap } from './api/erp_conventions';
 import { scheduleDateTime } from './home_schedule';
 
@@ -18,6 +18,14 @@ const text = (v: Json | undefined): string => (v === undefined || v === null ? '
 const REQUIRED = ['subject', 'starts_on', 'ends_on', 'name'] as const;
 
 /** The first required field a row misses, in the order the ERP's form lists them. */
+/**
+ * The range of the first load: this time yesterday to now. Yesterday is the calendar day, so
+ * the range starts on yesterday's date also on a day of 25 hours.
+ */
+export function firstHistoryRange(now: Date): { from: Date; to: Date } {
+  return { from: subDays(now, 1), to: now };
+}
+
 export function missingField(row: JsonMap): string | undefined {
   return REQUIRED.find((k) => text(row[k]).trim() === '');
 }
