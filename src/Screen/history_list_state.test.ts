@@ -1,5 +1,5 @@
 import { signInDemoUser } from '../../tools/testing/demo_session';
-import { format } from 'date-fns';
+import { format, subDays } from 'date-fns';
 import { resetModuleState } from '@/base/resettable';
 import { DEMO_USER } from '../../tools/erp-standin/data';
 import { resetSimStores, sim } from '../../tools/testing/sim';
@@ -49,7 +49,7 @@ it('first asks for yesterday to today, groups the visits by day and totals their
   const l = list();
   await l._checkPing();
   const now = new Date();
-  expect([lastQuery().get('from_date'), lastQuery().get('to_date')]).toEqual([format(new Date(now.getTime() - 86_400_000), 'yyyy-MM-dd'), format(now, 'yyyy-MM-dd')]);
+  expect([lastQuery().get('from_date'), lastQuery().get('to_date')]).toEqual([format(subDays(now, 1), 'yyyy-MM-dd'), format(now, 'yyyy-MM-dd')]);
   expect(l.state).toMatchObject({ loading: false, error: undefined });
   expect(l.groups.map((g) => [g.day, g.items.map((i) => i.name)])).toEqual([[format(l.state.items[0]!.from_time, 'EEE d, MMM'), ['EV-0003']]]);
   expect(l.calculateTotalDistance()).toBe('1.25 km');

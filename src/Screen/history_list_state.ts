@@ -15,6 +15,7 @@ import type { ScreenContext } from '@/utils/screen/screen_context';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import {
   dayGroups,
+  firstHistoryRange,
   historyItem,
   missingField,
   missingFieldText,
@@ -102,8 +103,8 @@ export class _HistoryListState extends ScreenController<HistoryListView> {
         await handleSessionExpiry({ screen: this.screen, toLogin: () => this.deps.toLogin() });
         return;
       }
-      const now = this.deps.now();
-      this.setState({ from: this.state.from ?? new Date(now.getTime() - 24 * 3600_000), to: this.state.to ?? now });
+      const first = firstHistoryRange(this.deps.now());
+      this.setState({ from: this.state.from ?? first.from, to: this.state.to ?? first.to });
       await this.fetchHistoryData();
     } catch (error) {
       debugLog(null, `Error during ping: ${printedError(error)}`);

@@ -50,6 +50,7 @@ it('keeps a finished event the ERP stops listing for the rest of the day, and dr
   expect(dashboardMilestones(s.events, clock).map((m) => m.label)).toEqual([
     'Event Scheduled',
     'On Customer Site',
+    'Event Completed',
     'Site Visit Completed',
     'Event Scheduled',
   ]);
@@ -121,9 +122,14 @@ it.each([
   ]);
 });
 
-it('a check-out without a check-in skips the on-site milestone', () => {
-  const rows = scheduleMilestones({ name: 'EV-1', starts_on: '2026-03-09 09:00:00', event_type: 'Site-Visit', custom_check_out: '2026-03-09 10:00:00' });
-  expect(rows.map((r) => r.label)).toEqual(['Event Scheduled', 'Site Visit Completed']);
+it('a finished site visit shows both completions, only the site one clearable; without a check-in there is no on-site row', () => {
+  const rows = scheduleMilestones({ name: 'EV-1', subject: 'Pump check', custom_location: 'Pune', starts_on: '2026-03-09 09:00:00', event_type: 'Site-Visit', custom_check_out: '2026-03-09 10:00:00' });
+  expect(rows.map((r) => [r.label, r.detail, r.clearable])).toEqual([
+    ['Event Scheduled', 'Pump check · Pune', false],
+    ['Event Completed', 'Pump check · Pune', false],
+    ['Site Visit Completed', 'Pune', true],
+  ]);
+  expect(rows.slice(1).map((r) => r.time)).toEqual([new Date(2026, 2, 9, 10, 0), new Date(2026, 2, 9, 10, 0)]);
 });
 
 it.each([
@@ -140,10 +146,87 @@ it.each([
 it.each([
   ['2026-03-09 09:05:00', new Date(2026, 2, 9, 9, 5)],
   ['2026-03-09T09:05:00Z', new Date(Date.UTC(2026, 2, 9, 9, 5))],
+  ['2026-03-09T09:05:00+05:30', new Date(Date.UTC(2026, 2, 9, 3, 35))],
+  ['2026-03-09 09:05:00-04:00', new Date(Date.UTC(2026, 2, 9, 13, 5))],
+  ['2026-03-09T09:05:00+0530', new Date(Date.UTC(2026, 2, 9, 3, 35))],
+  ['2026-03-09T01:05:00+02', new Date(Date.UTC(2026, 2, 8, 23, 5))],
+  ['2026-03-09 09:05:07.25', new Date(2026, 2, 9, 9, 5, 7, 250)],
   ['2026-03-09', new Date(2026, 2, 9)],
   ['2026-02-30 10:00:00', undefined],
+  ['2026-02-30T10:00:00Z', undefined],
+  ['2026-13-09 09:05:00', undefined],
+  ['2026-00-09 09:05:00', undefined],
+  ['2026-03-00 09:05:00', undefined],
+  ['2026-03-09 24:00:00', undefined],
+  ['2026-03-09 09:61:00', undefined],
+  ['2026-03-09 09:05:60', undefined],
+  ['2026-03-09T09:05:00+05:75', undefined],
   ['soon', undefined],
   ['', undefined],
 ])('reads %p', (value, date) => {
   expect(scheduleDateTime(value)).toEqual(date);
+});
+
+describe('merging the ERP list into the day', () => {
+  const names = (events: Json[]) => events.map((e) => (e as JsonMap).name);
+  const cachedNames = async () =>
+    (JSON.parse((await sim().preferences.getString('home_schedule_events_2026-03-09'))!) as JsonMap[]).map((e) => e.name);
+
+  it('takes only events of today\'s date, not the same day of another month or year', async () => {
+    const s = schedule();
+    listed = [ev('EV-1', 9), { ...ev('EV-2', 9), starts_on: '2026-02-09 09:00:00' }, { ...ev('EV-3', 9), starts_on: '2025-03-09 09:00:00' }];
+    await s.fetchEventList('me');
+    expect(asked).toEqual(['EV-1']);
+    expect(dashboardMilestones(s.events, clock).map((m) => m.eventId)).toEqual(['EV-1']);
+    expect(await cachedNames()).toEqual(['EV-1']);
+    // Every listed event stays in the list the dashboard counts from.
+    expect(names(s.events)).toEqual(['EV-1', 'EV-2', 'EV-3']);
+
+    // A finished event that leaves the list is kept only when its details still start today.
+    s.cached = [{ ...ev('EV-4', 9), custom_check_out: '2026-03-09 09:30:00' }];
+    listed = [];
+    details = { 'EV-4': { ...ev('EV-4', 9, {}, 8), custom_check_out: '2026-03-08 09:30:00' } };
+    await s.fetchEventList('me');
+    expect(s.events).toEqual([]);
+  });
+
+  it('lets a fresh check-in and check-out from the ERP replace the cached ones', async () => {
+    const s = schedule();
+    listed = [ev('EV-1', 9, { custom_check_in: '2026-03-09 09:05:00', custom_check_out: '2026-03-09 09:40:00' })];
+    await s.fetchEventList('me');
+    listed = [ev('EV-1', 9, { custom_check_in: '2026-03-09 09:10:00', custom_check_out: '2026-03-09 09:55:00' })];
+    await s.fetchEventList('me');
+    expect(s.events[0]).toMatchObject({ custom_check_in: '2026-03-09 09:10:00', custom_check_out: '2026-03-09 09:55:00' });
+    expect(s.cached[0]).toMatchObject({ custom_check_in: '2026-03-09 09:10:00', custom_check_out: '2026-03-09 09:55:00' });
+  });
+
+  it('shows a cached event the ERP lists again once, without asking for it as a departed one', async () => {
+    const s = schedule();
+    listed = [ev('EV-1', 9, { custom_check_out: '2026-03-09 09:40:00' }), ev('EV-2', 10)];
+    await s.fetchEventList('me');
+    asked.length = 0;
+    await s.fetchEventList('me');
+    expect(asked.sort()).toEqual(['EV-1', 'EV-2']);
+    expect(names(s.events)).toEqual(['EV-1', 'EV-2']);
+    expect(await cachedNames()).toEqual(['EV-1', 'EV-2']);
+  });
+
+  it('drops an unfinished event the ERP stopped listing, from the home and from the cache', async () => {
+    const s = schedule();
+    listed = [ev('EV-1', 9, { custom_check_in: '2026-03-09 09:05:00' }), ev('EV-2', 10)];
+    await s.fetchEventList('me');
+    listed = [ev('EV-2', 10)];
+    details = { 'EV-1': { event: ev('EV-1', 9, { custom_check_in: '2026-03-09 09:05:00', custom_check_out: '' }) } };
+    await s.fetchEventList('me');
+    expect(names(s.events)).toEqual(['EV-2']);
+    expect(await cachedNames()).toEqual(['EV-2']);
+  });
+
+  it('keeps only map rows of the ERP list', async () => {
+    const s = schedule();
+    listed = ['EV-0', ev('EV-1', 9), 7, null, [ev('EV-2', 10)]];
+    await s.fetchEventList('me');
+    expect(s.events).toEqual([ev('EV-1', 9)]);
+    expect(await cachedNames()).toEqual(['EV-1']);
+  });
 });

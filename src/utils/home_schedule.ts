@@ -50,11 +50,16 @@ export function scheduleDateTime(value: unknown): Date | undefined {
   let date: Date;
   if (zone) {
     const utc = Date.UTC(...parts);
+    // Date.UTC rolls a 30 February over into March; such a text is no date.
+    if (new Date(utc).getUTCDate() !== Number(d)) return undefined;
     let offset = 0;
     if (zone.toUpperCase() !== 'Z') {
       const sign = zone.startsWith('-') ? -1 : 1;
       const digits = zone.slice(1).replace(':', '');
-      offset = sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || '0'));
+      const hours = Number(digits.slice(0, 2));
+      const minutes = Number(digits.slice(2) || '0');
+      if (hours > 23 || minutes > 59) return undefined;
+      offset = sign * (hours * 60 + minutes);
     }
     date = new Date(utc - offset * 60_000);
   } else {
@@ -127,8 +132,8 @@ export function scheduleMilestones(event: JsonMap): ScheduleMilestone[] {
     rows.push({ time: checkIn, label: 'On Customer Site', detail: place, color: checkOut ? MilestoneColors.done : MilestoneColors.onSite, eventId, clearable: false });
   }
   if (checkOut) {
+    rows.push({ time: checkOut, label: 'Event Completed', detail: summary, color: MilestoneColors.done, eventId, clearable: eventId !== '' && !site });
     if (site) rows.push({ time: checkOut, label: 'Site Visit Completed', detail: place, color: MilestoneColors.done, eventId, clearable: eventId !== '' });
-    else rows.push({ time: checkOut, label: 'Event Completed', detail: summary, color: MilestoneColors.done, eventId, clearable: eventId !== '' });
   }
   return rows;
 }
@@ -238,10 +243,8 @@ export class HomeSchedule extends Store<ScheduleView> {
     const freshIds = new Set<string>();
     const todayById = new Map<string, JsonMap>();
     for (const raw of fresh) {
-      if (!isJsonMap(raw)) {
-        result.push(raw);
-        continue;
-      }
+      // Only maps are events; anything else in the list is a broken row, never shown or kept.
+      if (!isJsonMap(raw)) continue;
       let element: JsonMap = { ...raw };
       const id = homeEventId(element);
       if (id) {

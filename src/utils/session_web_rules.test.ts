@@ -52,8 +52,17 @@ describe('page tests', () => {
     [`${CANTEEN}/pay`, false],
     ['http://erp.example.com/Plenvaro-Canteen', false],
     ['https://other.example.com/Plenvaro-Canteen', false],
+    [`${SITE}:443/Plenvaro-Canteen`, true],
+    [`${SITE}:8443/Plenvaro-Canteen`, false],
+    ['https://user@erp.example.com/Plenvaro-Canteen', false],
   ])('canteen page %s: %p', (address, expected) => {
     expect(isCanteenPaymentPage(address)).toBe(expected);
+  });
+
+  it('takes the canteen page only on the port of a site that names one', () => {
+    setEnvironment({ SITE_URL: `${SITE}:8443`, URL: `${SITE}:8443/api/method/app` });
+    expect(isCanteenPaymentPage(`${SITE}:8443/Plenvaro-Canteen`)).toBe(true);
+    expect(isCanteenPaymentPage(CANTEEN)).toBe(false);
   });
 
   it.each([

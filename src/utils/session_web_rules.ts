@@ -1,7 +1,7 @@
 // The rules of the session web view that need no view: which pages get the ERP session
 // cookie, which navigations are allowed, when a payment link may leave for a UPI app, and
 // when the QR-scanner page may use the camera.
-import { isOnSiteOrigin, originOf, parsedSiteOrUndefined } from './site_config';
+import { isOnSiteOrigin, originOf } from './site_config';
 
 export const CANTEEN_PATHS = ['/Plenvaro-Canteen', '/Plenvaro-Canteen/'];
 export const QR_SCANNER_PATHS = ['/cvqr', '/cvqr/'];
@@ -22,11 +22,10 @@ export function isOpenableAddress(address: string): boolean {
   return u !== undefined && u.protocol === 'https:' && u.hostname !== '';
 }
 
+/** The canteen page on exactly the site's origin: scheme, host and port, as the QR page. */
 export function isCanteenPaymentPage(address: string | undefined): boolean {
   const u = parseAddress(address);
-  const site = parsedSiteOrUndefined();
-  if (!u || !site?.hostname || u.protocol !== 'https:') return false;
-  return u.hostname.toLowerCase() === site.hostname.toLowerCase() && CANTEEN_PATHS.includes(u.pathname);
+  return u !== undefined && isOnSiteOrigin(u) && CANTEEN_PATHS.includes(u.pathname);
 }
 
 export function isQrScannerPage(address: string | undefined): boolean {

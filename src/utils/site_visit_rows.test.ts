@@ -1,3 +1,4 @@
+import { runInTimeZone } from '../../tools/testing/time_zone';
 import {
   completedLabel,
   dateTimeLabel,
@@ -117,6 +118,16 @@ describe('card texts', () => {
     [{}, 'Time not set'],
   ])('time label of %p', (row, text) => {
     expect(dateTimeLabel(row, NOW)).toBe(text);
+  });
+
+  it('calls the next calendar day "Tomorrow" on a day the clocks go back', () => {
+    // 1 November 2026 has 25 hours in New York: 24 hours after its midnight is still that day.
+    const labels = runInTimeZone('America/New_York', [
+      "import { dateTimeLabel } from './src/utils/site_visit_rows';",
+      'const now = new Date(2026, 10, 1, 10, 0);',
+      "console.log(JSON.stringify(['2026-11-02 09:00:00', '2026-11-01 23:30:00'].map((starts_on) => dateTimeLabel({ starts_on }, now))));",
+    ]);
+    expect(labels).toEqual(['Tomorrow • 09:00 AM', 'Today • 11:30 PM']);
   });
 
   it('completed labels', () => {

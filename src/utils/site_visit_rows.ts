@@ -213,7 +213,8 @@ export function dateTimeLabel(row: VisitRow, now: Date): string {
   if (!start) return 'Time not set';
   const day = startOfDay(start).getTime();
   const today = startOfDay(now);
-  const tomorrow = startOfDay(new Date(today.getTime() + 86_400_000)).getTime();
+  // The next calendar day: 24 hours on from midnight is still today when the clocks go back.
+  const tomorrow = new Date(today.getFullYear(), today.getMonth(), today.getDate() + 1).getTime();
   const dayText = day === today.getTime() ? 'Today' : day === tomorrow ? 'Tomorrow' : format(start, 'd MMM');
   return `${dayText} • ${format(start, 'hh:mm a')}`;
 }

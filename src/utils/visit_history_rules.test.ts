@@ -1,4 +1,5 @@
-import { dayGroups, historyItem, missingField, overviewTime, shortRemarks, telAddress, totalDistanceText, whatsAppAddress, workingHours, type HistoryItem } from './visit_history_rules';
+import { runInTimeZone } from '../../tools/testing/time_zone';
+import { dayGroups, firstHistoryRange, historyItem, missingField, overviewTime, shortRemarks, telAddress, totalDistanceText, whatsAppAddress, workingHours, type HistoryItem } from './visit_history_rules';
 
 const item = (starts: string, distance = '', subject = 'Visit'): HistoryItem =>
   historyItem({ name: 'EV', subject, starts_on: starts, ends_on: starts, custom_distance: distance });
@@ -64,7 +65,24 @@ it.each([
   ['98450 12345', 'tel:9845012345', 'whatsapp://send?phone=919845012345'],
   ['9145012345', 'tel:9145012345', 'whatsapp://send?phone=919145012345'],
   ['919845012345', 'tel:919845012345', 'whatsapp://send?phone=919845012345'],
-  ['080-2345 678;ext=2', 'tel:08023456782', 'whatsapp://send?phone=9108023456782'],
+  ['080-2345 678;ext=2', 'tel:0802345678', 'whatsapp://send?phone=9108023456782'],
+  ['98765 43210;ext=1', 'tel:9876543210', 'whatsapp://send?phone=9198765432101'],
+  ['+91 98765 43210,22', 'tel:+919876543210', 'whatsapp://send?phone=91987654321022'],
+  ['98765 43210 x 7', 'tel:9876543210', 'whatsapp://send?phone=9198765432107'],
+  ['98765 43210 EXT. 7', 'tel:9876543210', 'whatsapp://send?phone=9198765432107'],
 ])('the number %p calls %p and chats at %p', (mobile, tel, chat) => {
   expect([telAddress(mobile), whatsAppAddress(mobile)]).toEqual([tel, chat]);
+});
+
+it('starts the first load at this time on the calendar day before, also after a day of 25 hours', () => {
+  const now = new Date(2026, 5, 10, 9, 30);
+  expect(firstHistoryRange(now)).toEqual({ from: new Date(2026, 5, 9, 9, 30), to: now });
+  // 1 November 2026 has 25 hours in New York: 24 hours before 23:30 is still that day.
+  const days = runInTimeZone('America/New_York', [
+    "import { format } from 'date-fns';",
+    "import { firstHistoryRange } from './src/utils/visit_history_rules';",
+    'const { from, to } = firstHistoryRange(new Date(2026, 10, 1, 23, 30));',
+    "console.log(JSON.stringify([format(from, 'yyyy-MM-dd HH:mm'), format(to, 'yyyy-MM-dd HH:mm')]));",
+  ]);
+  expect(days).toEqual(['2026-10-31 23:30', '2026-11-01 23:30']);
 });

@@ -1,6 +1,6 @@
 // The visit history's readers: history items from the ERP's rows, the row check, the day
 // groups, the distance total, the overview's times and the call and chat addresses.
-import { format } from 'date-fns';
+import { format, subDays } from 'date-fns';
 import { isJsonMap, type Json, type JsonMap } from './api/erp_conventions';
 import { scheduleDateTime } from './home_schedule';
 
@@ -18,6 +18,14 @@ const text = (v: Json | undefined): string => (v === undefined || v === null ? '
 const REQUIRED = ['subject', 'starts_on', 'ends_on', 'name'] as const;
 
 /** The first required field a row misses, in the order the ERP's form lists them. */
+/**
+ * The range of the first load: this time yesterday to now. Yesterday is the calendar day, so
+ * the range starts on yesterday's date also on a day of 25 hours.
+ */
+export function firstHistoryRange(now: Date): { from: Date; to: Date } {
+  return { from: subDays(now, 1), to: now };
+}
+
 export function missingField(row: JsonMap): string | undefined {
   return REQUIRED.find((k) => text(row[k]).trim() === '');
 }
@@ -102,10 +110,14 @@ export function workingHours(checkIn: Json | undefined, checkOut: Json | undefin
   return `${sign}${String(Math.trunc(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
 }
 
-/** The dialler address: the number's digits, and a leading "+" when it has one. */
+/**
+ * The dialler address: the number's digits, and a leading "+" when it has one. An extension
+ * or pause (";ext=", ",", "x", "ext") ends the number, so its digits are never dialled with it.
+ */
 export function telAddress(mobile: string): string {
   const t = mobile.trim();
-  return `tel:${t.startsWith('+') ? '+' : ''}${t.replace(/\D/g, '')}`;
+  const number = t.split(/[;,x]|ext/i)[0]!;
+  return `tel:${t.startsWith('+') ? '+' : ''}${number.replace(/\D/g, '')}`;
 }
 
 /** The chat address: digits only, with the country code 91 in front of every ten-digit number. */

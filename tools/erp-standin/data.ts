@@ -113,8 +113,9 @@ function at(day: Date, hour: number, minute = 0): string {
 /** Visits of the demo user (today, tomorrow and a completed one), offices, reports and photos. */
 export function seedEventDemoData(data: StandinData, now: Date = new Date()): void {
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-  const yesterday = new Date(today.getTime() - 86_400_000);
-  const tomorrow = new Date(today.getTime() + 86_400_000);
+  // Calendar days, not 24 hours: a day with a daylight-saving change has 23 or 25.
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  const tomorrow = new Date(now.getFullYear(), now.getMonth(), now.getDate() + 1);
   const user = DEMO_USER.name;
   const opportunity = 'CRM-OPP-2026-00001';
   data.insert('Opportunity', {

@@ -282,6 +282,11 @@ describe('check-out', () => {
     ['200 with an unrelated text', 200, '{"message":"Employee not found"}', 'Error', 'Employee not found'],
     ['200 saying it did not succeed', 200, '{"message":"Check-out was not successful"}', 'Error', 'Check-out was not successful'],
     ['417 frappe.throw', 417, '{"exc_type":"ValidationError","_server_messages":"[]"}', 'Error', 'Checkout failed (417).'],
+    ['200 with a map saying it succeeded', 200, '{"message":{"status":"success","message":"Check-Out Created Successfully"}}', 'Success', 'Check-Out Created Successfully'],
+    ['200 with a map refusing', 200, '{"message":{"status":"error","message":{"message":"No open check-in today"}}}', 'Error', 'No open check-in today'],
+    ['200 with a map without a message', 200, '{"message":{"status":"ok"}}', 'Error', 'Checkout failed (200).'],
+    ['403 with a list of texts', 403, '{"message":["Outside hours","Try later"]}', 'Warning', 'Outside hours\nTry later'],
+    ['403 already checked out in a map', 403, '{"message":{"message":"Already checked out"}}', 'Success', 'Already checked out'],
   ])('%s', async (_label, status, body, kind, message) => {
     erp().fault(checkoutPath, { status, html: false, body });
     expect(await checkout()).toEqual({ status: kind, message });

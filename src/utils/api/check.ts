@@ -234,6 +234,18 @@ function userAndPosition(user: string | undefined, latitude: number, longitude: 
   ];
 }
 
+/**
+ * The text shown for a check-out reply's `message`: a text as it is, a map's own `message` by
+ * the same rule, a list's entries one a line; a map without a `message` says nothing.
+ */
+function replyMessageText(value: Json | undefined): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  if (isJsonMap(value)) return replyMessageText(value.message);
+  if (Array.isArray(value)) return value.map((entry) => replyMessageText(entry) ?? '').join('\n');
+  return String(value);
+}
+
 /** One attendance write: a GET whose query carries the values, with the token. */
 async function sendAttendanceWrite(method: 'checkin' | 'checkout', entries: [string, string][]): Promise<{ response: HttpResponse; body: Json }> {
   const response = await platform().http.send({
@@ -371,7 +383,7 @@ export class Check {
         ['last_lat_lng', lastLatLng ?? 'null'],
         ['face_verification', faceVerification],
       ]);
-      const said = isJsonMap(body) && 'message' in body ? asText(body.message) : undefined;
+      const said = isJsonMap(body) ? replyMessageText(body.message) : undefined;
       const message = said ? said : `Checkout failed (${response.status}).`;
       const status = response.status;
       if ((status === 200 || status === 403) && said && ALREADY_CHECKED_OUT.test(said.trim())) return { status: 'Success', message };

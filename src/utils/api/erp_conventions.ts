@@ -46,17 +46,33 @@ export function asText(value: Json | undefined): string | undefined {
   return JSON.stringify(value);
 }
 
+/**
+ * How one client reads `_server_messages`. Without options it is the envelope's own form: a
+ * JSON text of a list whose first entry is a map or a JSON text of one, and whose `message`
+ * is a text.
+ */
+export interface ServerMessageRule {
+  /** A list the reply carries as it is (not as JSON text) counts too. */
+  decodedList?: boolean;
+  /** Only a first entry that is a JSON text of a map counts, not a map itself. */
+  encodedEntryOnly?: boolean;
+  /** A `message` of any kind counts, read as text; otherwise only a text does. */
+  anyMessage?: boolean;
+}
+
 /** The first `_server_messages` entry's `message`, or undefined (a broken value is ignored). */
-export function serverMessageText(body: Json | undefined): string | undefined {
+export function serverMessageText(body: Json | undefined, rule: ServerMessageRule = {}): string | undefined {
   if (!isJsonMap(body)) return undefined;
   const raw = body._server_messages;
-  let list: Json | undefined = raw;
+  let list: Json | undefined;
   if (typeof raw === 'string') {
     try {
       list = JSON.parse(raw) as Json;
     } catch {
       return undefined;
     }
+  } else if (rule.decodedList) {
+    list = raw;
   }
   if (!Array.isArray(list) || list.length === 0) return undefined;
   let first: Json | undefined = list[0];
@@ -66,9 +82,13 @@ export function serverMessageText(body: Json | undefined): string | undefined {
     } catch {
       return undefined;
     }
+  } else if (rule.encodedEntryOnly) {
+    return undefined;
   }
   if (!isJsonMap(first)) return undefined;
-  return asText(first.message);
+  const message = first.message;
+  if (rule.anyMessage) return asText(message);
+  return typeof message === 'string' ? message : undefined;
 }
 
 /** The last non-empty line of `exception`, without a leading dotted exception name. */

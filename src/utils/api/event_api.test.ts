@@ -296,6 +296,8 @@ describe('visit report', () => {
   it.each([
     [417, JSON.stringify({ _server_messages: serverMessages, message: 'other' }), 'Check out before writing the report.'],
     [502, JSON.stringify({ message: '  ' }), 'Visit report request failed (502).'],
+    [417, JSON.stringify({ _server_messages: JSON.stringify([JSON.stringify({ message: 7 })]) }), 'Visit report request failed (417).'],
+    [417, JSON.stringify({ _server_messages: [{ message: 'Sent undecoded' }], message: 'other' }), 'Sent undecoded'],
     [417, JSON.stringify({ message: ' Report locked ' }), ' Report locked '],
     [200, JSON.stringify({ message: [] }), 'The visit report API returned no report data.'],
     [200, JSON.stringify({ message: 'Report failed', exc: 'boom' }), 'Report failed'],

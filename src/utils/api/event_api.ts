@@ -263,7 +263,8 @@ export class Event {
 
   /** The first server message's text, or undefined for any other shape. */
   static _serverValidationMessage(body: Json | undefined): string | undefined {
-    return serverMessageText(body);
+    // A list the ERP sends undecoded counts; a `message` that is not a text does not.
+    return serverMessageText(body, { decodedList: true });
   }
 
   static _visitReportResponse(response: HttpResponse): JsonMap {

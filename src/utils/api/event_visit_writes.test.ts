@@ -64,6 +64,8 @@ describe('eventCheckin', () => {
     ['an HTML 502 gives the status text', { status: 502, html: true }, 'ERP could not complete the visit check-in (502). Please try again.'],
     ['a 200 whose message is a text gives that text', json({ message: '  Event is closed  ' }), 'Event is closed'],
     ['a 500 without text gives the status text', json({}, 500), 'ERP could not complete the visit check-in (500). Please try again.'],
+    ['a server message that is not a text gives way to the message', json({ _server_messages: JSON.stringify([JSON.stringify({ message: 7 })]), message: ' Closed ' }, 417), 'Closed'],
+    ['a server message list sent undecoded counts', json({ _server_messages: [JSON.stringify({ message: 'Not yours' })], message: 'other' }, 417), 'Not yours'],
   ])('%s', async (_label, fault, text) => {
     if (fault) erp().fault(CHECKIN, fault, 1);
     else await Event.eventCheckin(DEMO_USER.name, 'EV-0001', 'a', 1, 2);

@@ -9,7 +9,7 @@ import { Warning } from '@/utils/popup/popup_service';
 import { debugLog } from '@/base/debug_log';
 import { siteSetting } from '../site_config';
 import { Check, coordinateText } from './check';
-import { asText, decodeJson, decodeJsonStrict, ERP_SITE_DOWN, isJsonMap, moduleMethod, serverMessageText, sitePath, tokenHeaders, type Json, type JsonMap } from './erp_conventions';
+import { asText, decodeJson, decodeJsonStrict, ERP_SITE_DOWN, isJsonMap, moduleMethod, sitePath, tokenHeaders, type Json, type JsonMap } from './erp_conventions';
 import { Event } from './event_api';
 import { SessionKeys } from './session_auth_api';
 
@@ -99,7 +99,7 @@ export class EventVisitWrites {
     const body = decodeJson(response);
     if (isJsonMap(body) && isJsonMap(body.message)) return copy(body);
     let message: string | undefined;
-    if (isJsonMap(body)) message = serverMessageText(body);
+    if (isJsonMap(body)) message = Event._serverValidationMessage(body);
     if (message === undefined && isJsonMap(body) && typeof body.message === 'string' && body.message.trim()) message = body.message.trim();
     message ??= `ERP could not complete the visit ${label} (${response.status}). Please try again.`;
     return { message: { status: 'error', message } };

@@ -119,6 +119,8 @@ describe('reply check', () => {
     ['a message with HTML tags', 417, { message: '<p>Face <b>not</b> allowed</p>' }, 'Face not allowed'],
     ['a frappe.throw text in _server_messages', 417, { exc_type: 'ValidationError', _server_messages: JSON.stringify([JSON.stringify({ message: 'Employee not linked' })]) }, 'Employee not linked'],
     ['an empty error body', 502, {}, 'Face verification request failed (502).'],
+    ['a server message that is not a text', 417, { _server_messages: JSON.stringify([JSON.stringify({ message: 7 })]) }, 'Face verification request failed (417).'],
+    ['server messages sent undecoded', 417, { _server_messages: [{ message: 'Undecoded' }] }, 'Face verification request failed (417).'],
     ['a successful reply for another user', 200, { message: { current_user: 'other@example.com' } }, FaceAuthTexts.userNotConfirmed],
     ['a successful reply without a message object', 200, { message: 'ok' }, FaceAuthTexts.userNotConfirmed],
   ])('%s', async (_label, status, body, text) => {

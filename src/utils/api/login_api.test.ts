@@ -80,6 +80,7 @@ describe('login', () => {
     ['"Logged In" overruled by _server_messages', rejectWith(200, { message: 'Logged In', _server_messages: JSON.stringify([{ message: 'Password expired' }]) }), 'Password expired'],
     ['a reply without any text', rejectWith(502, { exc_type: 'Exception' }), 'Session login failed (502).'],
     ['a broken _server_messages', rejectWith(500, { message: 'Server busy', _server_messages: '[not json' }), 'Server busy'],
+    ['_server_messages sent undecoded', rejectWith(500, { message: 'Server busy', _server_messages: [{ message: 'Undecoded' }] }), 'Server busy'],
     ['no single_device_login', patch({ single_device_login: undefined }), 'The ERP mobile login update is required. Contact your administrator.'],
     ['single_device_login as text', patch({ single_device_login: 'true' }), 'The ERP mobile login update is required. Contact your administrator.'],
     ['no token', patch({ token: '  ' }), 'ERP did not return complete mobile login credentials.'],

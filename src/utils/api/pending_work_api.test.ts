@@ -82,6 +82,13 @@ describe('PendingWorkApi requests', () => {
     ['no detail for a body that is not JSON', 502, '<html>bad gateway</html>', 'Pending work (dashboard) failed (502)'],
     ['no detail when the server message is empty', 417, { _server_messages: JSON.stringify([JSON.stringify({ message: '' })]), exception: 'x' }, 'Pending work (dashboard) failed (417)'],
     ['message, then exc_type', 409, { exc_type: 'TimestampMismatchError' }, 'Pending work (dashboard) failed (409): TimestampMismatchError'],
+    ['no detail when the server messages are not JSON', 417, { _server_messages: '[broken', exception: 'x' }, 'Pending work (dashboard) failed (417)'],
+    ['no detail when the first entry is not JSON', 417, { _server_messages: JSON.stringify(['{broken']), exception: 'x' }, 'Pending work (dashboard) failed (417)'],
+    ['a map entry', 403, { _server_messages: JSON.stringify([{ message: 'Map entry' }]), exception: 'x' }, 'Pending work (dashboard) failed (403): Map entry'],
+    ['the exception when the entry has no message', 403, { _server_messages: JSON.stringify([JSON.stringify({ title: 'T' })]), exception: 'first\nsecond' }, 'Pending work (dashboard) failed (403): first'],
+    ['the exception when the server messages are an empty list', 403, { _server_messages: '[]', exception: 'first' }, 'Pending work (dashboard) failed (403): first'],
+    ['the exception when the server messages are not a text', 403, { _server_messages: [{ message: 'As list' }], exception: 'first' }, 'Pending work (dashboard) failed (403): first'],
+    ['the message, then nothing when it is empty', 400, { message: '', exc_type: 'ValidationError' }, 'Pending work (dashboard) failed (400)'],
   ])('reports a failed reply with %s', async (_label, status, body, text) => {
     erp().fault(PENDING, json(status, body), 1);
     await expect(PendingWorkApi.getMobileDashboard()).rejects.toEqual(new StateError(text));

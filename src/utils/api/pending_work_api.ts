@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
 import { FormatException, StateError } from '@/base/errors';
 import { checkedSite, methodUri, SITE_URL_MISSING } from '@/utils/site_config';
-import { asText, decodeJson, decodeJsonStrict, isJsonMap, serverMessageText, type Json, type JsonMap } from './erp_conventions';
+import { asText, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 import { responseText } from '@/platform/http';
 import { sortedKeyJson } from '@/utils/sorted_json';
@@ -88,18 +88,34 @@ function send(url: URL, sid: string): Promise<HttpResponse> {
   });
 }
 
-/** The ERP's error detail: `_server_messages`, `exception`'s first line, `message`, `exc_type`. */
+const present = (value: Json | undefined): value is Exclude<Json, null> => value !== undefined && value !== null;
+
+/**
+ * The ERP's error detail: `_server_messages`, `exception`'s first line, `message`, `exc_type`;
+ * the first value found ends the search, an empty one too. Any JSON text in the way that does
+ * not decode (the body, `_server_messages` or its entry) ends it with no detail.
+ */
 function errorDetail(body: string): string | undefined {
-  const decoded = decodeJson(body);
-  if (!isJsonMap(decoded)) return undefined;
-  const server = serverMessageText(decoded);
-  if (server !== undefined) return server;
-  if (decoded.exception !== undefined && decoded.exception !== null) return asText(decoded.exception)!.split(/\r?\n/)[0];
-  for (const key of ['message', 'exc_type']) {
-    const value = decoded[key];
-    if (value !== undefined && value !== null) return asText(value);
+  try {
+    const decoded = JSON.parse(body) as Json;
+    if (!isJsonMap(decoded)) return undefined;
+    const raw = decoded._server_messages;
+    if (typeof raw === 'string' && raw !== '') {
+      const list = JSON.parse(raw) as Json;
+      if (Array.isArray(list) && list.length > 0) {
+        const first = typeof list[0] === 'string' ? (JSON.parse(list[0]) as Json) : list[0];
+        if (isJsonMap(first) && present(first.message)) return asText(first.message);
+      }
+    }
+    if (present(decoded.exception)) return asText(decoded.exception)!.split(/\r?\n/)[0];
+    for (const key of ['message', 'exc_type']) {
+      const value = decoded[key];
+      if (present(value)) return asText(value);
+    }
+    return undefined;
+  } catch {
+    return undefined;
   }
-  return undefined;
 }
 
 export function pendingWorkServerError(body: string, action: string, status: number): string {

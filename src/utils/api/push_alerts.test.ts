@@ -124,6 +124,20 @@ describe('document notifications', () => {
     setEnvironment({ SITE_URL: 'http://erp.example.com' });
     expect(DocumentNotification.fromData(documentPush({}).data)!.documentUri).toBeUndefined();
   });
+
+  it.each([
+    ['a doctype ".."', { doctype: '..', docname: 'logout' }],
+    ['a doctype "."', { doctype: '.', docname: 'logout' }],
+    ['a docname ".."', { docname: '..' }],
+    ['a docname "."', { docname: ' . ' }],
+  ])('open no page for %s', (_label, data) => {
+    expect(DocumentNotification.fromData(documentPush(data).data)!.documentUri).toBeUndefined();
+  });
+
+  it('keep dots and slashes inside a segment', () => {
+    const uri = DocumentNotification.fromData(documentPush({ doctype: 'Sales Order', docname: '../logout.v2' }).data)!.documentUri!;
+    expect(uri.pathname).toBe('/app/sales-order/..%2Flogout.v2');
+  });
 });
 
 describe('lead calls', () => {

@@ -89,7 +89,10 @@ export class DocumentNotification {
     if (!this.hasDocument) return undefined;
     const site = parsedSiteOrUndefined();
     if (!site || site.protocol !== 'https:' || !site.hostname) return undefined;
-    const segments = ['app', this.doctype.toLowerCase().replace(/ /g, '-'), this.docname].map(encodeURIComponent);
+    const slug = this.doctype.toLowerCase().replace(/ /g, '-');
+    // Encoding leaves "." and ".." as they are and the address would climb out of /app/.
+    if ([slug, this.docname].some((s) => s === '' || s === '.' || s === '..')) return undefined;
+    const segments = ['app', slug, this.docname].map(encodeURIComponent);
     site.pathname = `/${segments.join('/')}`;
     site.search = '';
     site.hash = '';

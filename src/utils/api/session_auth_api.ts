@@ -265,7 +265,8 @@ export class SessionAuthApi {
       timeoutMs: LOGIN_TIMEOUT_MS,
     });
     const body = decodeJson(response);
-    const replyText = serverMessageText(body) ?? messageText(body);
+    // The login reads a server message of any kind as text, from the JSON text form only.
+    const replyText = serverMessageText(body, { anyMessage: true }) ?? messageText(body);
     if (response.status !== 200 || replyText !== 'Logged In') {
       throw new PlainException(replyText ? replyText : `Session login failed (${response.status}).`);
     }

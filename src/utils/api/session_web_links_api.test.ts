@@ -43,6 +43,7 @@ it('asks fresh with the session cookie and keeps only titled https links with a 
 it.each([
   [['Employee', 'Sales User'], ['MZK Stage Tracker', 'Material Track', 'MZK Report', 'Item Group Summary']],
   [['Sales User'], ['MZK Stage Tracker', 'Material Track']],
+  [['Employee ', ' Employee', 'employee', ['Employee'], { role: 'Employee' }], ['MZK Stage Tracker', 'Material Track']],
 ])('falls back to the built-in links for the roles %j', async (roles, titles) => {
   setEnvironment({ SITE_URL: `${envValue('SITE_URL')!.replace(/\/$/, '')}/` });
   answer({ role: roles });

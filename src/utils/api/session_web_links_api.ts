@@ -76,7 +76,8 @@ export class SessionWebLinksApi {
       { title: 'MZK Stage Tracker', url: sitePath('/mzk-stage-tracker'), icon: 'timeline' },
       { title: 'Material Track', url: sitePath('/materialtrack'), icon: 'inventory' },
     ];
-    if (roles.some((r) => trimmed(r) === 'Employee' || String(r) === 'Employee')) {
+    // Compared as it stands: "Employee " or a list holding the role is another role.
+    if (roles.some((r) => r === 'Employee')) {
       links.push({ title: 'MZK Report', url: sitePath('/app/web-page/mzk-reportcopy'), icon: 'description' });
       links.push({ title: 'Item Group Summary', url: sitePath('/item-group-summary'), icon: 'summarize' });
     }

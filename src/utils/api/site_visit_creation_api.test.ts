@@ -126,6 +126,8 @@ describe('reads', () => {
     ['a body that is not JSON', { status: 200, html: true }, SiteVisitTexts.invalidResponse],
     ['a 417 with server messages', json({ exc_type: 'ValidationError', _server_messages: JSON.stringify([JSON.stringify({ message: 'Mobile is invalid' })]) }, 417), 'Mobile is invalid'],
     ['an exception only', json({ exception: 'Traceback\nfrappe.exceptions.ValidationError: Bad mobile\n' }, 500), 'Bad mobile'],
+    ['a bare map entry in server messages', json({ _server_messages: JSON.stringify([{ message: 'Bare map' }]), exception: 'frappe.exceptions.ValidationError: Bad mobile' }, 417), 'Bad mobile'],
+    ['server messages sent undecoded', json({ _server_messages: [JSON.stringify({ message: 'Undecoded' })], exception: 'frappe.exceptions.ValidationError: Bad mobile' }, 417), 'Bad mobile'],
     ['nothing usable', json({ exc_type: 'Exception' }, 503), 'Site visit request failed (503).'],
   ])('fails for %s', async (_label, fault, text) => {
     erp().fault(PATH, fault, 1);

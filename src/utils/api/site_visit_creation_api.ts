@@ -232,7 +232,8 @@ export class SiteVisitCreationApi {
     if (isJsonMap(body)) {
       const message = asText(body.message) ?? '';
       if (message) return message;
-      const server = serverMessageText(body);
+      // Only a first entry sent as JSON text counts here, not a bare map.
+      const server = serverMessageText(body, { encodedEntryOnly: true, anyMessage: true });
       if (server) return server;
       const exception = exceptionText(body);
       if (exception) return exception;
