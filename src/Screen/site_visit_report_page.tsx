@@ -2,7 +2,7 @@
 // observations and outcome the employee submits.
 import type { RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { FlatList, GestureHandlerRootView } from 'react-native-gesture-handler';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
@@ -69,11 +69,12 @@ function SummaryRow({ icon, label, value }: { icon: MaterialIconName; label: str
 
 function Gallery({ page }: { page: _SiteVisitReportPageState }) {
   const { photos, galleryIndex } = page.state;
-  const { width } = useWindowDimensions();
   const [index, setIndex] = useState(galleryIndex ?? 0);
-  const [pageHeight, setPageHeight] = useState(0);
+  // Pages are as large as the space under the bar, measured before the first page is drawn.
+  const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
   const [zoomed, setZoomed] = useState(false);
   if (galleryIndex === undefined) return null;
+  const width = size?.width ?? 0;
   return (
     <Modal animationType="fade" onRequestClose={() => page.closeGallery()}>
       {/* Gestures inside an Android modal need a root of their own. */}
@@ -86,24 +87,26 @@ function Gallery({ page }: { page: _SiteVisitReportPageState }) {
             {index + 1} / {photos.length}
           </Text>
         </View>
-        <FlatList
-          data={photos}
-          horizontal
-          pagingEnabled
-          // A zoomed photo pans under the finger; the pages turn again once it is back to size.
-          scrollEnabled={!zoomed}
-          style={styles.fill}
-          onLayout={(e) => setPageHeight(e.nativeEvent.layout.height)}
-          initialScrollIndex={galleryIndex}
-          getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
-          keyExtractor={(_, i) => String(i)}
-          onMomentumScrollEnd={(e) => setIndex(Math.round(e.nativeEvent.contentOffset.x / width))}
-          renderItem={({ item }) => (
-            <ZoomableView style={{ width, height: pageHeight }} onZoomedChange={setZoomed} testID="gallery-photo">
-              <PhotoImage page={page} photo={item} style={styles.fitted} resizeMode="contain" iconColor="rgba(255,255,255,0.7)" iconSize={48} />
-            </ZoomableView>
-          )}
-        />
+        <View style={styles.fill} onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}>
+          {size ? (
+            <FlatList
+              data={photos}
+              horizontal
+              pagingEnabled
+              // A zoomed photo pans under the finger; the pages turn again once it is back to size.
+              scrollEnabled={!zoomed}
+              initialScrollIndex={galleryIndex}
+              getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+              keyExtractor={(_, i) => String(i)}
+              onMomentumScrollEnd={(e) => setIndex(Math.round(e.nativeEvent.contentOffset.x / width))}
+              renderItem={({ item }) => (
+                <ZoomableView style={size} onZoomedChange={setZoomed} testID="gallery-photo">
+                  <PhotoImage page={page} photo={item} style={styles.fitted} resizeMode="contain" iconColor="rgba(255,255,255,0.7)" iconSize={48} />
+                </ZoomableView>
+              )}
+            />
+          ) : null}
+        </View>
       </GestureHandlerRootView>
     </Modal>
   );
