@@ -50,18 +50,18 @@ class PhoneCallStateModule : Module() {
     val telephony = context.getSystemService(Context.TELEPHONY_SERVICE) as? TelephonyManager ?: return
     lastState = TelephonyManager.CALL_STATE_IDLE
     try {
-      stopListening = if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
+      if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.S) {
         val callback = object : TelephonyCallback(), TelephonyCallback.CallStateListener {
           override fun onCallStateChanged(state: Int) = onState(state)
         }
         telephony.registerTelephonyCallback(context.mainExecutor, callback)
-        ({ telephony.unregisterTelephonyCallback(callback) })
+        stopListening = { telephony.unregisterTelephonyCallback(callback) }
       } else {
         val listener = object : PhoneStateListener() {
           override fun onCallStateChanged(state: Int, phoneNumber: String?) = onState(state)
         }
         telephony.listen(listener, PhoneStateListener.LISTEN_CALL_STATE)
-        ({ telephony.listen(listener, PhoneStateListener.LISTEN_NONE) })
+        stopListening = { telephony.listen(listener, PhoneStateListener.LISTEN_NONE) }
       }
     } catch (error: SecurityException) {
       Log.w(TAG, "Call state not readable without the phone permission", error)
