@@ -220,6 +220,30 @@ describe('check-out', () => {
     expect(LocationTrackerService.getTrackedPoints()).toEqual([]);
   });
 
+  test('a restart in the middle of the visit keeps the walked path for the check-out', async () => {
+    const before = await inProgress();
+    sim().positioning.emit(simPosition(12.9721, 77.5946));
+    await LocationTrackerService.kept();
+    before.dispose();
+    // The app restarts: module state goes, the phone's stores stay.
+    await resetModuleState();
+    simulateTrackingService(sim().channels);
+    simulateAudioService(sim().channels);
+    const visit = await loaded();
+    await eventually(() => sim().positioning.activeWatches.length > 0);
+    sim().positioning.emit(simPosition(12.9726, 77.5946));
+    await visit._capturePhotoForCheckout();
+    await visit._handleVisitCheckInOut('check_out');
+    expect(popups).toContainEqual(['Checked out successfully.', 'Success']);
+    const form = Object.fromEntries(new URLSearchParams(erp().requestsTo(CHECKOUT)[0]!.body));
+    expect(JSON.parse(form.location_logs!)).toEqual([
+      { latitude: 12.9716, longitude: 77.5946 },
+      { latitude: 12.9721, longitude: 77.5946 },
+      { latitude: 12.9726, longitude: 77.5946 },
+    ]);
+    expect(form.distance).toMatch(/^11\d\.\d\d m$/);
+  });
+
   test('an employee checked in for attendance keeps live tracking after the check-out', async () => {
     await sim().preferences.set(CHECKED_IN_KEY, true);
     const visit = await inProgress();

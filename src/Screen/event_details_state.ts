@@ -353,6 +353,7 @@ export class _EventDetailsState extends ScreenController<EventDetailsView> {
       const details = validDetails(reply, this.eventId);
       if (!details) throw new StateError(DetailsTexts.invalidDetails);
       this.setState({ details });
+      if (visitInProgress(this._visitEvent)) void this._resumeWalkedPath();
       this._applyEventLocations([]);
       void this._loadDisplayNames();
       this.setState({ loading: false });
@@ -728,7 +729,7 @@ export class _EventDetailsState extends ScreenController<EventDetailsView> {
   }
 
   async _finishCheckInSetup(latitude: number, longitude: number): Promise<void> {
-    await LocationTrackerService.startVisitPath(new MapCoordinate(latitude, longitude)).catch((error: unknown) =>
+    await LocationTrackerService.startVisitPath(new MapCoordinate(latitude, longitude), this.eventId).catch((error: unknown) =>
       log(`Unable to start the walked path after check-in: ${printedError(error)}`),
     );
     try {
@@ -859,6 +860,15 @@ export class _EventDetailsState extends ScreenController<EventDetailsView> {
     if (activeEventGeofenceId !== undefined && activeEventGeofenceId !== this.eventId) return;
     await GeofenceManager.instance.stopMonitoring();
     activeEventGeofenceId = undefined;
+  }
+
+  /** A visit checked in before this screen opened (perhaps before a restart) walks on. */
+  async _resumeWalkedPath(): Promise<void> {
+    try {
+      await LocationTrackerService.resumeVisitPath(this.eventId);
+    } catch (error) {
+      log(`Unable to resume the walked path: ${printedError(error)}`);
+    }
   }
 
   async _resumeGeofenceIfVisitActive(): Promise<void> {

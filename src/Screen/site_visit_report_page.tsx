@@ -2,7 +2,8 @@
 // observations and outcome the employee submits.
 import type { RouteProp } from '@react-navigation/native';
 import React, { useState } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { FlatList, GestureHandlerRootView } from 'react-native-gesture-handler';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
 import { BrandPalette } from '@/utils/theme/brand_theme';
@@ -13,10 +14,25 @@ import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_ico
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { SessionImage } from '@/utils/widget/session_image';
 import { useController } from '@/utils/widget/use_controller';
+import { ZoomableView } from '@/utils/widget/zoomable_view';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { initials, visitTime, visitValue, _SiteVisitReportPageState } from './site_visit_report_page_state';
 
-function PhotoImage({ page, photo, style, iconColor, iconSize }: { page: _SiteVisitReportPageState; photo: JsonMap; style: object; iconColor: string; iconSize: number }) {
+function PhotoImage({
+  page,
+  photo,
+  style,
+  resizeMode,
+  iconColor,
+  iconSize,
+}: {
+  page: _SiteVisitReportPageState;
+  photo: JsonMap;
+  style: object;
+  resizeMode: 'cover' | 'contain';
+  iconColor: string;
+  iconSize: number;
+}) {
   const [failed, setFailed] = useState(false);
   if (failed) {
     return (
@@ -25,7 +41,7 @@ function PhotoImage({ page, photo, style, iconColor, iconSize }: { page: _SiteVi
       </View>
     );
   }
-  return <SessionImage uri={page.photoUrl(photo)} headers={page.photoHeaders(photo)} style={style} resizeMode="cover" onError={() => setFailed(true)} />;
+  return <SessionImage uri={page.photoUrl(photo)} headers={page.photoHeaders(photo)} style={style} resizeMode={resizeMode} onError={() => setFailed(true)} />;
 }
 
 function Avatar({ page }: { page: _SiteVisitReportPageState }) {
@@ -53,12 +69,16 @@ function SummaryRow({ icon, label, value }: { icon: MaterialIconName; label: str
 
 function Gallery({ page }: { page: _SiteVisitReportPageState }) {
   const { photos, galleryIndex } = page.state;
-  const { width, height } = useWindowDimensions();
   const [index, setIndex] = useState(galleryIndex ?? 0);
+  // Pages are as large as the space under the bar, measured before the first page is drawn.
+  const [size, setSize] = useState<{ width: number; height: number } | undefined>(undefined);
+  const [zoomed, setZoomed] = useState(false);
   if (galleryIndex === undefined) return null;
+  const width = size?.width ?? 0;
   return (
     <Modal animationType="fade" onRequestClose={() => page.closeGallery()}>
-      <View style={styles.gallery} testID="photo-gallery">
+      {/* Gestures inside an Android modal need a root of their own. */}
+      <GestureHandlerRootView style={styles.gallery} testID="photo-gallery">
         <View style={styles.galleryBar}>
           <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => page.closeGallery()}>
             <MaterialIcon name="arrow_back_rounded" color="#FFFFFF" />
@@ -67,21 +87,27 @@ function Gallery({ page }: { page: _SiteVisitReportPageState }) {
             {index + 1} / {photos.length}
           </Text>
         </View>
-        <FlatList
-          data={photos}
-          horizontal
-          pagingEnabled
-          initialScrollIndex={galleryIndex}
-          getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
-          keyExtractor={(_, i) => String(i)}
-          onMomentumScrollEnd={(e) => setIndex(Math.round(e.nativeEvent.contentOffset.x / width))}
-          renderItem={({ item }) => (
-            <ScrollView maximumZoomScale={4} minimumZoomScale={1} style={{ width }} contentContainerStyle={styles.centre}>
-              <PhotoImage page={page} photo={item} style={{ width, height: height * 0.8, resizeMode: 'contain' }} iconColor="rgba(255,255,255,0.7)" iconSize={48} />
-            </ScrollView>
-          )}
-        />
-      </View>
+        <View style={styles.fill} onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}>
+          {size ? (
+            <FlatList
+              data={photos}
+              horizontal
+              pagingEnabled
+              // A zoomed photo pans under the finger; the pages turn again once it is back to size.
+              scrollEnabled={!zoomed}
+              initialScrollIndex={galleryIndex}
+              getItemLayout={(_, i) => ({ length: width, offset: width * i, index: i })}
+              keyExtractor={(_, i) => String(i)}
+              onMomentumScrollEnd={(e) => setIndex(Math.round(e.nativeEvent.contentOffset.x / width))}
+              renderItem={({ item }) => (
+                <ZoomableView style={size} onZoomedChange={setZoomed} testID="gallery-photo">
+                  <PhotoImage page={page} photo={item} style={styles.fitted} resizeMode="contain" iconColor="rgba(255,255,255,0.7)" iconSize={48} />
+                </ZoomableView>
+              )}
+            />
+          ) : null}
+        </View>
+      </GestureHandlerRootView>
     </Modal>
   );
 }
@@ -152,7 +178,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
                 <>
                   {shown.map((photo, i) => (
                     <Pressable key={i} accessibilityRole="button" onPress={() => page._openGallery(i)} testID="report-photo">
-                      <PhotoImage page={page} photo={photo} style={styles.thumb} iconColor="#7F8998" iconSize={24} />
+                      <PhotoImage page={page} photo={photo} style={styles.thumb} resizeMode="cover" iconColor="#7F8998" iconSize={24} />
                     </Pressable>
                   ))}
                   <Pressable accessibilityRole="button" onPress={() => page._openGallery(0)} style={[styles.thumb, styles.moreTile]} testID="report-photo-more">
@@ -304,6 +330,7 @@ const styles = StyleSheet.create({
   gallery: { flex: 1, backgroundColor: '#000000' },
   galleryBar: { flexDirection: 'row', alignItems: 'center', gap: 16, padding: 16 },
   galleryTitle: { color: '#FFFFFF', fontSize: 17, fontWeight: '600' },
+  fitted: { width: '100%', height: '100%' },
   dialogBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.45)', justifyContent: 'center', padding: 28 },
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 16, padding: 20, alignItems: 'center', gap: 10 },
   dialogTitle: { fontSize: 18, fontWeight: '700' },

@@ -45,6 +45,8 @@ export const StorageKeys = {
   withEvent: { key: 'with_event', store: 'preferences', type: 'bool', absent: undefined },
   lastLatLng: text('last_lat_lng'),
   lastCheckoutAddress: text('last_checkout_address'),
+  /** The walked path of the visit checked in: JSON {event_id, points: [{latitude, longitude}]}. */
+  walkedPath: text('visit_walked_path'),
   /** Visit recordings whose upload failed, kept for a retry: JSON list of {event_id, path}. */
   pendingVisitAudio: text('pending_visit_audio_uploads'),
   backgroundLocationRequested: flag('background_location_requested_v1'),

@@ -46,6 +46,7 @@ describe('the Android project of a build with its own push file', () => {
     'android.permission.POST_NOTIFICATIONS',
     'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
     'android.permission.CAMERA',
+    'android.permission.READ_PHONE_STATE',
   ])('the generated manifest asks for %s', (permission) => {
     expect(permissions()).toContain(permission);
   });

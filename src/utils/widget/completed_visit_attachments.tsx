@@ -1,7 +1,8 @@
 // The attachments panel of a completed visit: photos as thumbnails that open full-screen,
 // other files as rows that open in the session web view.
 import React, { useState } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, StyleSheet, View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import type { ScreenHandle } from '@/utils/screen/screen_context';
 import { BrandPalette } from '@/utils/theme/brand_theme';
@@ -10,6 +11,7 @@ import { attachmentName, CompletedVisitAttachmentsController, isPhotoAddress } f
 import { MaterialIcon } from './material_icon';
 import { SessionImage } from './session_image';
 import { useController } from './use_controller';
+import { ZoomableView } from './zoomable_view';
 
 function Thumbnail({ url, headers }: { url: string; headers: Readonly<Record<string, string>> }) {
   const [failed, setFailed] = useState(false);
@@ -27,7 +29,8 @@ function PhotoDialog({ url, headers, onClose }: { url: string; headers: Readonly
   const [failed, setFailed] = useState(false);
   return (
     <Modal transparent animationType="fade" onRequestClose={onClose}>
-      <View style={styles.dialogBackdrop}>
+      {/* Gestures inside an Android modal need a root of their own. */}
+      <GestureHandlerRootView style={styles.dialogBackdrop}>
         <View style={styles.dialog}>
           <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
             <MaterialIcon name="close" />
@@ -35,12 +38,12 @@ function PhotoDialog({ url, headers, onClose }: { url: string; headers: Readonly
           {failed ? (
             <Text style={styles.dialogFailed}>Could not open this image.</Text>
           ) : (
-            <ScrollView maximumZoomScale={4} minimumZoomScale={1} contentContainerStyle={styles.zoom}>
+            <ZoomableView style={styles.zoom} testID="visit-photo-zoom">
               <SessionImage uri={url} headers={headers} style={styles.full} resizeMode="contain" onError={() => setFailed(true)} />
-            </ScrollView>
+            </ZoomableView>
           )}
         </View>
-      </View>
+      </GestureHandlerRootView>
     </Modal>
   );
 }
@@ -106,6 +109,6 @@ const styles = StyleSheet.create({
   dialog: { backgroundColor: '#FFFFFF', borderRadius: 12, overflow: 'hidden', maxHeight: '90%' },
   close: { alignSelf: 'flex-end', padding: 8 },
   dialogFailed: { padding: 20 },
-  zoom: { alignItems: 'center', justifyContent: 'center' },
-  full: { width: 320, height: 420 },
+  zoom: { alignSelf: 'stretch', height: 420 },
+  full: { width: '100%', height: '100%' },
 });

@@ -2,7 +2,7 @@ import { resetModuleState } from '@/base/resettable';
 import { render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { simPosition } from '@/platform/sim/positioning';
-import { sim } from '../../../tools/testing/sim';
+import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { MapCoordinate } from '../map_coordinate';
 import { FloatingDistanceWidget } from './floating_distance_widget';
 import { LocationTrackerService, checkoutDistanceText, locationLogsText } from './location_tracker';
@@ -35,13 +35,13 @@ describe('distance and formats', () => {
     ['a step of 5 m counts (degrees give no exact 5)', [5.000001], 5.000001],
     ['jitter between real steps is dropped', [100, 2, 200], 300],
   ])('%s', async (_label, steps, expected) => {
-    await LocationTrackerService.startVisitPath(north(0));
+    await LocationTrackerService.startVisitPath(north(0), 'EV-1');
     walk(...steps);
     expect(LocationTrackerService.calculateTotalDistance()).toBeCloseTo(expected, 6);
   });
 
   it('1,234.5 m is sent as 1.23 km and shown as metres', async () => {
-    await LocationTrackerService.startVisitPath(north(0));
+    await LocationTrackerService.startVisitPath(north(0), 'EV-1');
     walk(600, 634.5);
     const total = LocationTrackerService.calculateTotalDistance();
     expect(total).toBeCloseTo(1234.5, 6);
@@ -51,7 +51,7 @@ describe('distance and formats', () => {
   });
 
   it('the location log lists the path in order as latitude and longitude', async () => {
-    await LocationTrackerService.startVisitPath(new MapCoordinate(13.0827, 80));
+    await LocationTrackerService.startVisitPath(new MapCoordinate(13.0827, 80), 'EV-1');
     sim().positioning.emit(simPosition(13.1, 80.25));
     expect(JSON.parse(locationLogsText(LocationTrackerService.getTrackedPoints()))).toEqual([
       { latitude: 13.0827, longitude: 80 },
@@ -62,7 +62,7 @@ describe('distance and formats', () => {
 
 describe('the position feed between check-in and check-out', () => {
   it('feeds from the check-in until stopTracking, and keeps the path for the check-out', async () => {
-    await LocationTrackerService.startVisitPath(north(0));
+    await LocationTrackerService.startVisitPath(north(0), 'EV-1');
     expect(sim().positioning.activeWatches).toEqual([{ intervalMs: 5000, distanceFilterMeters: 5 }]);
     walk(50);
     await LocationTrackerService.stopTracking();
@@ -73,7 +73,7 @@ describe('the position feed between check-in and check-out', () => {
   });
 
   it('startTracking after a check-out empties the path and feeds nothing', async () => {
-    await LocationTrackerService.startVisitPath(north(0));
+    await LocationTrackerService.startVisitPath(north(0), 'EV-1');
     walk(50);
     await LocationTrackerService.startTracking(north(50));
     walk(70);
@@ -84,7 +84,7 @@ describe('the position feed between check-in and check-out', () => {
   it('a stream that cannot start leaves the check-in point only', async () => {
     sim().positioning.failWatchWith = new Error('Location permission denied');
     try {
-      await expect(LocationTrackerService.startVisitPath(north(0))).resolves.toBeUndefined();
+      await expect(LocationTrackerService.startVisitPath(north(0), 'EV-1')).resolves.toBeUndefined();
       expect(LocationTrackerService.getTrackedPoints()).toHaveLength(1);
     } finally {
       sim().positioning.failWatchWith = undefined;
@@ -92,10 +92,64 @@ describe('the position feed between check-in and check-out', () => {
   });
 
   it('getTrackedPoints is a frozen copy', async () => {
-    await LocationTrackerService.startVisitPath(north(0));
+    await LocationTrackerService.startVisitPath(north(0), 'EV-1');
     const copy = LocationTrackerService.getTrackedPoints();
     walk(10);
     expect(copy).toHaveLength(1);
     expect(Object.isFrozen(copy)).toBe(true);
+  });
+});
+
+describe('across a restart of the app', () => {
+  // What a restart forgets: every module's state; the preferences stay on the phone.
+  const restart = async () => {
+    await LocationTrackerService.kept();
+    await resetModuleState();
+  };
+  beforeEach(() => resetSimStores());
+
+  it('resumes the kept path of the visit and walks on from it', async () => {
+    await LocationTrackerService.startVisitPath(north(0), 'EV-1');
+    walk(50);
+    await restart();
+    expect(LocationTrackerService.getTrackedPoints()).toEqual([]);
+    await LocationTrackerService.resumeVisitPath('EV-1');
+    expect(sim().positioning.activeWatches).toHaveLength(1);
+    sim().positioning.emit(simPosition(north(80).latitude, 77.5));
+    expect(LocationTrackerService.calculateTotalDistance()).toBeCloseTo(80, 6);
+    expect(LocationTrackerService.getTrackedPoints()).toHaveLength(3);
+  });
+
+  it.each([
+    ['another visit', async () => void (await LocationTrackerService.startVisitPath(north(0), 'EV-2'))],
+    ['a visit already checked out', async () => void (await LocationTrackerService.startTracking(north(0)))],
+    ['an unreadable kept path', async () => void (await sim().preferences.set('visit_walked_path', '{"event_id":'))],
+  ])('starts from nothing after %s', async (_label, before) => {
+    await LocationTrackerService.startVisitPath(north(0), 'EV-1');
+    walk(50);
+    await LocationTrackerService.kept();
+    await before();
+    await restart();
+    await LocationTrackerService.resumeVisitPath('EV-1');
+    expect(LocationTrackerService.getTrackedPoints()).toEqual([]);
+    walk(30);
+    expect(LocationTrackerService.getTrackedPoints()).toHaveLength(1);
+  });
+
+  it('leaves a feed already running for the visit alone', async () => {
+    await LocationTrackerService.startVisitPath(north(0), 'EV-1');
+    walk(50);
+    await LocationTrackerService.resumeVisitPath('EV-1');
+    expect(sim().positioning.activeWatches).toHaveLength(1);
+    expect(LocationTrackerService.getTrackedPoints()).toHaveLength(2);
+  });
+
+  it('the check-out that empties the path removes the kept one too', async () => {
+    await LocationTrackerService.startVisitPath(north(0), 'EV-1');
+    walk(50);
+    await LocationTrackerService.stopTracking();
+    await LocationTrackerService.startTracking(north(50));
+    await LocationTrackerService.kept();
+    expect(await sim().preferences.getString('visit_walked_path')).toBeUndefined();
   });
 });

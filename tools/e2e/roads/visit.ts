@@ -2,8 +2,10 @@
 // inside its radius at the phone's position, a walk towards the customer's site with the
 // preview's position panel, the required photo, the check-out, and the visit report written
 // and submitted from the Completed tab. The ERP receives the check-in, the stamped photo
-// before the check-out, the check-out with the walked distance and path, and the report.
+// before the check-out, the check-out with the walked distance and path, and the report; the
+// report's photo opens in the gallery fitted inside the screen.
 import { distanceBetweenMeters } from '@/utils/geo_distance';
+import type { Page } from 'playwright-core';
 import { assert, dismiss, road, sees, signIn, type RoadContext } from '../road';
 
 const VISIT = 'EV-0001';
@@ -15,6 +17,29 @@ const CHECKIN_PATH = '/api/method/field_app.api.mobile.event_checkin';
 const CHECKOUT_PATH = '/api/method/field_app.api.mobile.event_checkout';
 const UPLOAD_PATH = '/api/method/upload_file';
 const REPORT_PATH = '/api/method/event_visit_report';
+
+/** Pinches outwards over the middle of a box with two touch points; answers the photo's scale. */
+async function pinchOut(p: Page, box: { x: number; y: number; width: number; height: number }): Promise<number> {
+  const cdp = await p.context().newCDPSession(p);
+  await cdp.send('Emulation.setTouchEmulationEnabled', { enabled: true, maxTouchPoints: 2 });
+  const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+  const fingers = (d: number) => [
+    { x: x - d, y, id: 1 },
+    { x: x + d, y, id: 2 },
+  ];
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: fingers(20) });
+  for (let d = 30; d <= 100; d += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: fingers(d) });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+  return p
+    .getByTestId('gallery-photo')
+    .locator(':scope > div')
+    .first()
+    .evaluate((e) => {
+      const transform = getComputedStyle(e).transform;
+      return transform === 'none' ? 1 : new DOMMatrixReadOnly(transform).a;
+    });
+}
 
 function posts(t: RoadContext, path: string): Record<string, string>[] {
   return t.erpCalls(path).filter((r) => r.method === 'POST').map((r) => Object.fromEntries(new URLSearchParams(r.body)));
@@ -86,6 +111,15 @@ export default road('visit', async (t) => {
   const event = t.preview.standin.data.collection('Event').get(VISIT)!;
   assert.deepEqual([event.status, event.custom_distance, event.custom_event_images], ['Completed', checkOut.distance, files[0]!.file_url]);
 
+  // The completed visit's photo opens in its dialog, zoomable, and closes again.
+  await details.getByRole('button', { name: 'Open visit photo', exact: true }).click();
+  const dialog = p.getByTestId('visit-photo-zoom');
+  await dialog.waitFor();
+  const dialogFit = await dialog.locator('div[style*="background-image"]').first().evaluate((e) => getComputedStyle(e).backgroundSize);
+  assert.equal(dialogFit, 'contain');
+  await p.getByRole('button', { name: 'Close', exact: true }).click();
+  await dialog.waitFor({ state: 'detached' });
+
   // Back on the list the visit stands under Completed, its report still to write.
   await details.getByRole('button', { name: 'Back', exact: true }).click();
   await p.getByTestId('site-visits-page').waitFor();
@@ -95,6 +129,21 @@ export default road('visit', async (t) => {
   const report = p.getByTestId('site-visit-report');
   await report.getByText(SUBJECT, { exact: true }).waitFor();
   await report.getByText('Site Photos (1)', { exact: true }).waitFor();
+  // The photo opens in the gallery fitted inside the screen, whole and centred.
+  await report.getByTestId('report-photo').click();
+  const gallery = p.getByTestId('photo-gallery');
+  await gallery.getByText('1 / 1', { exact: true }).waitFor();
+  const frame = await gallery.getByTestId('gallery-photo').boundingBox();
+  const screen = await gallery.boundingBox();
+  assert.ok(frame && screen, 'gallery laid out');
+  assert.ok(frame.width === screen.width && frame.height > screen.height / 2, `photo frame ${JSON.stringify(frame)} in ${JSON.stringify(screen)}`);
+  assert.ok(frame.y + frame.height <= screen.y + screen.height + 1, 'photo frame inside the screen');
+  const fit = await gallery.getByTestId('gallery-photo').locator('div[style*="background-image"]').first().evaluate((e) => getComputedStyle(e).backgroundSize);
+  assert.equal(fit, 'contain');
+  // Two fingers moving apart zoom the photo in.
+  assert.ok((await pinchOut(p, frame)) > 1.5, 'the photo zooms under a pinch');
+  await gallery.getByRole('button', { name: 'Back', exact: true }).click();
+  await gallery.waitFor({ state: 'detached' });
   await p.getByTestId('report-observation').fill(OBSERVATION);
   await p.getByTestId('report-outcome').click();
   await report.getByRole('menuitem', { name: 'Follow Up', exact: true }).click();
