@@ -11,6 +11,7 @@ import { ScreenHandle } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
 import { ERP_SITE_DOWN } from './erp_conventions';
 import { Event, POLICY_UNVERIFIED } from './event_api';
+import { visitReportReply } from './event_visit_report';
 import { SessionKeys } from './session_auth_api';
 import { resetModuleState } from '@/base/resettable';
 
@@ -305,7 +306,7 @@ describe('visit report', () => {
     [200, '<html>', 'The visit report API returned an invalid response.'],
     [500, '<html>', 'The visit report API returned an invalid response.'],
   ])('status %d with %s fails with its text', (status, body, text) => {
-    expect(() => Event._visitReportResponse(response(status, body))).toThrow(text);
+    expect(() => visitReportReply(response(status, body))).toThrow(text);
   });
 
   it('reads the report of an event', async () => {

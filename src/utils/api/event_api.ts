@@ -1,7 +1,6 @@
 // The ERP client of events and visits: reads. Older methods of the app's server module go
 // through `URL` in the token style; newer standard methods through SITE_URL.
 import { platform } from '@/platform';
-import type { HttpResponse } from '@/platform/http';
 import { responseText } from '@/platform/http';
 import { ApiBusinessPolicy } from '../business_policy';
 import { debugLog } from '@/base/debug_log';
@@ -13,12 +12,10 @@ import { Warning } from '@/utils/popup/popup_service';
 import { Check } from './check';
 import {
   asText,
-  decodeJson,
   decodeJsonStrict,
   ERP_SITE_DOWN,
   isJsonMap,
   moduleUrl,
-  serverMessageText,
   sitePath,
   tokenHeaders,
   type Json,
@@ -28,10 +25,10 @@ import { SessionKeys } from './session_auth_api';
 import { isOnSiteOrigin, siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
 import { registerResettable } from '@/base/resettable';
 import { EventVisitWrites } from './event_visit_writes';
+import { copyJson, SITE_NOT_CONFIGURED, visitReportAddress, visitReportReply } from './event_visit_report';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
 export const POLICY_UNVERIFIED = 'ERP could not verify the current business policy. Refresh and try again.';
-export const SITE_NOT_CONFIGURED = 'The ERP site URL is not configured.';
 
 const HEAD_OFFICE_TTL_MS = 120_000;
 const IMAGE_PATH = /\.(jpe?g|png|gif|webp|bmp|svg|heic|heif)$/i;
@@ -50,11 +47,6 @@ function withQuery(address: string, query: Record<string, string>): string {
   return `${address}?${new URLSearchParams(query).toString()}`;
 }
 
-function copy<T extends Json>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
-
-/** The trimmed site address, which must parse with a host. */
 /** The ping gate: false (after the popup on the screen) when the ERP does not answer "pong". */
 async function erpAnswers(screen: ScreenContext): Promise<boolean> {
   if ((await Check.pingpong()) !== false) return true;
@@ -140,7 +132,7 @@ export class Event {
       if (response.status !== 200) return undefined;
       const body = decodeJsonStrict(response);
       if (!isJsonMap(body) || (body.exc !== undefined && body.exc !== null) || !isJsonMap(body.message)) return undefined;
-      return copy(body.message);
+      return copyJson(body.message);
     } catch (error) {
       debugLog(null, `Could not refresh event timeline details: ${printedError(error)}`);
       return undefined;
@@ -222,7 +214,7 @@ export class Event {
     if (response.status !== 200) throw new StateError(`Could not load Head Office details (${response.status}).`);
     const body = decodeJsonStrict(response);
     if (!isJsonMap(body) || !isJsonMap(body.message)) throw new FormatException('ERP returned invalid Head Office details.');
-    return copy(body.message);
+    return copyJson(body.message);
   }
 
   private static async policyUser(): Promise<string | undefined> {
@@ -254,44 +246,16 @@ export class Event {
     return ApiBusinessPolicy.fromApi(policy);
   }
 
-  static _visitReportUri(query: Record<string, string>): URL {
-    const root = siteWithHost(SITE_NOT_CONFIGURED);
-    const address = new URL('/api/method/event_visit_report', root);
-    for (const [k, v] of Object.entries(query)) address.searchParams.set(k, v);
-    return address;
-  }
-
-  /** The first server message's text, or undefined for any other shape. */
-  static _serverValidationMessage(body: Json | undefined): string | undefined {
-    // A list the ERP sends undecoded counts; a `message` that is not a text does not.
-    return serverMessageText(body, { decodedList: true });
-  }
-
-  static _visitReportResponse(response: HttpResponse): JsonMap {
-    const body = decodeJson(response);
-    if (body === undefined) throw new StateError('The visit report API returned an invalid response.');
-    const excSet = isJsonMap(body) && body.exc !== undefined && body.exc !== null;
-    if (response.status === 200 && !excSet) {
-      if (isJsonMap(body) && isJsonMap(body.message)) return copy(body.message);
-      throw new StateError('The visit report API returned no report data.');
-    }
-    const serverText = isJsonMap(body) ? Event._serverValidationMessage(body) : undefined;
-    if (serverText !== undefined) throw new StateError(serverText);
-    const message = isJsonMap(body) ? asText(body.message) : undefined;
-    if (message !== undefined && message.trim().length > 0) throw new StateError(message);
-    throw new StateError(`Visit report request failed (${response.status}).`);
-  }
-
   static async getVisitReport(eventId: string): Promise<JsonMap> {
     const token = await pref(SessionKeys.token);
     if (!token) throw new StateError('Sign in to view this visit report.');
     const response = await platform().http.send({
       method: 'GET',
-      url: Event._visitReportUri({ action: 'get', event_id: eventId }).toString(),
+      url: visitReportAddress({ action: 'get', event_id: eventId }).toString(),
       headers: { Authorization: token, Accept: 'application/json' },
       timeoutMs: 20_000,
     });
-    return Event._visitReportResponse(response);
+    return visitReportReply(response);
   }
 
   /** The image files attached to an Event, oldest first, each with an absolute `file_url`. */
@@ -324,7 +288,7 @@ export class Event {
     const rows: JsonMap[] = [];
     for (const entry of data) {
       if (!isJsonMap(entry)) continue;
-      const row = copy(entry);
+      const row = copyJson(entry);
       const fileUrl = (asText(row.file_url) ?? '').trim();
       const fileName = (asText(row.file_name) ?? '').trim();
       // A row without an address has nothing to show, whatever its name says.

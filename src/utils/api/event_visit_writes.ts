@@ -10,7 +10,7 @@ import { debugLog } from '@/base/debug_log';
 import { siteSetting } from '../site_config';
 import { Check, coordinateText } from './check';
 import { asText, decodeJson, decodeJsonStrict, ERP_SITE_DOWN, isJsonMap, moduleMethod, sitePath, tokenHeaders, type Json, type JsonMap } from './erp_conventions';
-import { Event } from './event_api';
+import { copyJson, eventServerMessage, visitReportAddress, visitReportReply } from './event_visit_report';
 import { SessionKeys } from './session_auth_api';
 
 const ACTION_TIMEOUT_MS = 25_000;
@@ -28,10 +28,6 @@ function log(text: string): void {
 
 async function storedToken(): Promise<string> {
   return (await platform().preferences.getString(SessionKeys.token)) ?? '';
-}
-
-function copy<T extends Json>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
 }
 
 function text(value: Json | undefined): string {
@@ -97,9 +93,9 @@ export class EventVisitWrites {
   /** The ERP's own reply when its `message` is a map, else an error reply with the best text. */
   static _visitActionResponse(response: HttpResponse, label: string): JsonMap {
     const body = decodeJson(response);
-    if (isJsonMap(body) && isJsonMap(body.message)) return copy(body);
+    if (isJsonMap(body) && isJsonMap(body.message)) return copyJson(body);
     let message: string | undefined;
-    if (isJsonMap(body)) message = Event._serverValidationMessage(body);
+    if (isJsonMap(body)) message = eventServerMessage(body);
     if (message === undefined && isJsonMap(body) && typeof body.message === 'string' && body.message.trim()) message = body.message.trim();
     message ??= `ERP could not complete the visit ${label} (${response.status}). Please try again.`;
     return { message: { status: 'error', message } };
@@ -110,7 +106,7 @@ export class EventVisitWrites {
     if (!token) throw new StateError('Sign in to submit this visit report.');
     const response = await platform().http.send({
       method: 'POST',
-      url: Event._visitReportUri({}).toString(),
+      url: visitReportAddress({}).toString(),
       headers: { Authorization: token, Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams([
         ['action', 'save'],
@@ -120,7 +116,7 @@ export class EventVisitWrites {
       ]).toString(),
       timeoutMs: REPORT_TIMEOUT_MS,
     });
-    return Event._visitReportResponse(response);
+    return visitReportReply(response);
   }
 
   /**
@@ -164,7 +160,7 @@ export class EventVisitWrites {
       if (table !== undefined && table !== null && !Array.isArray(table)) throw new StateError('custom_location is not a list');
       const rows: JsonMap[] = (Array.isArray(table) ? table : [])
         .filter(isJsonMap)
-        .map((row) => copy(row))
+        .map((row) => copyJson(row))
         .filter((row) => text(row.event_id) !== eventId);
       rows.push({
         doctype: 'Customer Location',
