@@ -16,6 +16,7 @@ import { FaceEmbeddingService } from '@/utils/face/face_embedding_service';
 import { FacePerformanceTrace } from '@/utils/face/face_performance_trace';
 import { CHECKED_IN_KEY } from '@/utils/live_tracking_access';
 import { MapCoordinate } from '@/utils/map_coordinate';
+import { HomeAccess } from '@/utils/navigation/home_access';
 import { resetTo, rootNavigation } from '@/utils/navigation/root_navigation';
 import { pushForResult } from '@/utils/navigation/route_results';
 import type { JsonMap } from '@/utils/api/erp_conventions';
@@ -114,9 +115,6 @@ function messageOf(error: unknown): string {
 }
 
 export class _HomescreenState extends ScreenController<HomescreenView> {
-  /** The ERP's feature access for the home; installed with the site-visit client. */
-  static quickActionAccess: (() => Promise<HomeQuickActionAccess>) | undefined;
-
   prefs = platform().preferences;
   _quickAccessGeneration = 0;
   _statusGeneration = 0;
@@ -371,7 +369,7 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
       pendingDrawerEnabled: false,
       selectedTab: tab === 2 || tab === 3 ? 0 : tab,
     });
-    const load = _HomescreenState.quickActionAccess;
+    const load = HomeAccess.source;
     if (!load) return;
     let access: HomeQuickActionAccess;
     try {

@@ -3,11 +3,11 @@
 import { FaceAuthFlow } from './face/face_auth_flow';
 import { openFaceCapture } from './navigation/face_capture_opener';
 import { SiteVisitCreationApi } from './api/site_visit_creation_api';
-import { _HomescreenState } from '../Screen/homescreen_state';
+import { HomeAccess } from './navigation/home_access';
 
 export function wireServices(): void {
   // The face flow opens its selfie screen on the root navigator.
   FaceAuthFlow.cameraOpener = openFaceCapture;
   // The home's actions and tabs follow the site-visit service's access answer.
-  _HomescreenState.quickActionAccess = () => SiteVisitCreationApi.homeQuickActionAccess();
+  HomeAccess.source = () => SiteVisitCreationApi.homeQuickActionAccess();
 }
