@@ -1,7 +1,7 @@
 // The simulated web view: an in-memory cookie store, and a surface whose page tests drive
 // by hand (start, finish, fail, navigate, ask for the camera, answer scripts).
 import type { WebCookieStore, WebFileChooserRequest, WebLoad, WebPermissionRequest, WebResource, WebSessionCookie, WebSurfaceProps, WebViewFacility, WebViewHandle } from '../web_view';
-import { SimWebSurface } from './web_view_surface';
+import { simWebSurface } from './web_view_surface';
 
 export interface StoredWebCookie extends WebSessionCookie {
   hostOnly: true;
@@ -106,7 +106,7 @@ export class SimWebView implements WebViewFacility {
   readonly cookies = new SimWebCookieStore();
   /** Every page surface made so far, newest last. */
   readonly pages: SimWebPage[] = [];
-  readonly Surface = SimWebSurface;
+  readonly Surface = simWebSurface(this);
 
   get page(): SimWebPage | undefined {
     return this.pages[this.pages.length - 1];

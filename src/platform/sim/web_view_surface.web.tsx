@@ -1,10 +1,15 @@
 // The surface in the browser preview: an iframe. A browser gives the app no say over the
 // frame's navigations, cookies or permissions, so only loading and its end are reported;
 // a page's channel texts arrive as window messages from the frame's own origin.
-import React, { useEffect, useMemo, useRef } from 'react';
+import React, { useEffect, useMemo, useRef, type ComponentType } from 'react';
 import type { WebSurfaceProps, WebViewHandle } from '../web_view';
 
-export function SimWebSurface(props: WebSurfaceProps) {
+/** The frame reports to its own props only: no page here is driven by hand. */
+export function simWebSurface(_host: { attach(props: WebSurfaceProps): unknown }): ComponentType<WebSurfaceProps> {
+  return SimWebSurface;
+}
+
+function SimWebSurface(props: WebSurfaceProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
   const handle = useMemo<WebViewHandle>(
     () => ({
