@@ -16,7 +16,8 @@ import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_ico
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
-import { DEFAULT_MAP_CENTRE, OPEN_ZOOM, PIN_ZOOM, _NewSiteVisitPageState, type NewVisitSheet } from './new_site_visit_page_state';
+import { DEFAULT_MAP_CENTRE, OPEN_ZOOM, PIN_ZOOM, type NewVisitSheet } from './new_site_visit_form';
+import { _NewSiteVisitPageState } from './new_site_visit_page_state';
 
 type Form = _NewSiteVisitPageState;
 type NativeTextInput = React.ComponentRef<typeof TextInput>;

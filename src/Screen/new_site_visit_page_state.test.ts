@@ -9,7 +9,8 @@ import { SessionKeys } from '@/utils/api/session_auth_api';
 import { MapCoordinate } from '@/utils/map_coordinate';
 import { Overlay } from '@/utils/popup/popup_service';
 import { ScreenHandle } from '@/utils/screen/screen_context';
-import { _NewSiteVisitPageState, pinLink, visitFormMessage } from './new_site_visit_page_state';
+import { pinLink, visitFormMessage } from './new_site_visit_form';
+import { _NewSiteVisitPageState } from './new_site_visit_page_state';
 
 const erp = standinForTests();
 const maps = mapsStandinForTests();
