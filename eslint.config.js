@@ -43,7 +43,12 @@ module.exports = defineConfig([
       ],
       'import/no-restricted-paths': [
         'error',
-        { zones: [{ target: './src/utils', from: './src/**/*.tsx', message: 'Logic never imports a view.' }] },
+        {
+          zones: [
+            { target: './src/utils', from: './src/**/*.tsx', message: 'Logic never imports a view.' },
+            { target: './src/utils', from: './src/Screen', message: 'Logic never imports a screen; install what a screen needs in the navigation layer.' },
+          ],
+        },
       ],
     },
   },
