@@ -1,10 +1,7 @@
-// The new-visit form's controller: one state for the view, composed of the form's parts, each
-// in its own file: the options and the defaults they imply (new_site_visit_options), step 2's
-// opportunity and document searches (new_site_visit_opportunity_search,
-// new_site_visit_reference_search) and customer location with its save
-// (new_site_visit_location), and step 3's schedule, assignee and creation
-// (new_site_visit_event). The controller keeps the steps' order, the choice of category
-// (step 1) that starts step 2 afresh, and the route.
+// The new-visit form's controller: one state for the view, changed by the form's parts (the
+// options, step 2's searches and customer location, step 3's event), each in its own file.
+// The controller keeps what joins them: the steps' order, the category choice (step 1) that
+// starts step 2 afresh, and the route's result.
 import type { LocationSuggestion } from '@/utils/api/location_helper';
 import { ApiBusinessPolicy } from '@/utils/business_policy';
 import type { MapCoordinate } from '@/utils/map_coordinate';
