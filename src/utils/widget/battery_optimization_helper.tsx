@@ -137,7 +137,7 @@ const styles = StyleSheet.create({
   body: { fontSize: 14, marginTop: 12 },
   gap: { height: 12 },
   explanation: { fontSize: 12, color: '#757575' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20, gap: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20, gap: 8 },
   textButton: { paddingVertical: 10, paddingHorizontal: 10 },
   textButtonText: { color: '#442FEF', fontWeight: '700' },
 });
