@@ -27,13 +27,15 @@ it('signs in through the login screen and lands on the home screen behind the en
   fireEvent.changeText(screen.getByTestId('login-password'), DEMO_USER.password);
   fireEvent.press(screen.getByText('Login'));
 
-  expect(await screen.findByTestId('homescreen', {}, { timeout: 5000 })).toBeTruthy();
   expect(await screen.findByText('Login Successful', {}, { timeout: 5000 })).toBeTruthy();
-  expect(await screen.findByText(DEMO_USER.full_name, {}, { timeout: 5000 })).toBeTruthy();
+  // The home stands behind the dialog, hidden from screen readers until the dialog closes.
+  expect(await screen.findByTestId('homescreen', { includeHiddenElements: true }, { timeout: 5000 })).toBeTruthy();
+  expect(screen.queryByTestId('homescreen')).toBeNull();
   const sid = (await sim().preferences.getString(SessionKeys.sid))!;
   expect(erp().data.sessions.get(sid)).toBe(DEMO_USER.name);
 
   fireEvent.press(screen.getByText('OK'));
+  expect(await screen.findByText(DEMO_USER.full_name, {}, { timeout: 5000 })).toBeTruthy();
   fireEvent.press(screen.getByTestId('home-tab-4'));
   fireEvent.press(screen.getByText('Log Out'));
   expect(screen.getByText('Are you sure you want to logout?')).toBeTruthy();

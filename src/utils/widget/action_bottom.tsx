@@ -337,7 +337,7 @@ function ChoiceSheet({ title, choices, onChoose, onClose }: { title: string; cho
   return (
     <View style={styles.layer}>
       <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} accessibilityLabel="Dismiss" testID="sheet-barrier" onPress={onClose} />
-      <View style={styles.sheet} testID="choice-sheet">
+      <View style={styles.sheet} aria-modal testID="choice-sheet">
         <View style={styles.titleRow}>
           <Text style={styles.title} accessibilityRole="header">
             {title}

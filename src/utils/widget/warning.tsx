@@ -29,7 +29,7 @@ export function PopupDialog({ popup }: { popup: OpenPopup }) {
         testID="popup-barrier"
         onPress={p.dismissible ? onDismiss : undefined}
       />
-      <View style={[styles.dialog, { maxHeight: height * 0.82 }]} accessibilityRole="alert" testID="popup-dialog">
+      <View style={[styles.dialog, { maxHeight: height * 0.82 }]} accessibilityRole="alert" aria-modal testID="popup-dialog">
         {p.dismissible ? (
           <View style={styles.closeRow}>
             <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onDismiss} hitSlop={8}>
