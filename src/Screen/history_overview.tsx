@@ -69,7 +69,7 @@ function CheckInTab({ o }: { o: Overview }) {
 function Line({ label, value, children }: { label: string; value: string; children?: React.ReactNode }) {
   return (
     <View style={styles.line}>
-      <Text style={styles.lineText}>{`${label}${value}`}</Text>
+      <Text style={styles.lineText}>{`${label.trimEnd()} ${value}`}</Text>
       {children}
     </View>
   );
