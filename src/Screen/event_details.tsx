@@ -5,7 +5,7 @@ import React from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
 import { brandAppBar, BrandColors, HomeBackButton } from '@/utils/widget/brand_widgets';
 import { CompletedVisitAttachments } from '@/utils/widget/completed_visit_attachments';
@@ -96,7 +96,7 @@ function PhotoStrip({ visit }: { visit: _EventDetailsState }) {
         <Text style={styles.heading}>Attachments ({view.capturedPhotos.length})</Text>
         {view.uploadingPhotos ? <ActivityIndicator size="small" color={BrandPalette.primary} /> : null}
       </View>
-      <ScrollView horizontal contentContainerStyle={styles.strip} testID="photo-strip">
+      <ScrollView {...CLAMPED_SCROLL} horizontal contentContainerStyle={styles.strip} testID="photo-strip">
         {view.capturedPhotos.length === 0 && !checkedIn ? <Text style={styles.muted}>No attachments yet</Text> : null}
         {view.capturedPhotos.map((path, i) => (
           <View key={`${path}-${i}`} style={styles.thumb} testID="captured-photo">

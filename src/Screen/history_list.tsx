@@ -5,7 +5,7 @@ import { format } from 'date-fns';
 import React, { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { resetTo } from '@/utils/navigation/root_navigation';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text, TextInput } from '@/utils/theme/scaled_text';
 import { shortRemarks, type HistoryItem as Item } from '@/utils/visit_history_rules';
 import { brandAppBar, HomeBackButton, LoadFailedView } from '@/utils/widget/brand_widgets';
@@ -111,7 +111,7 @@ export function HistoryList() {
       <PullToRefresh
         onRefresh={() => list._checkPing()}
         renderScrollable={(control) => (
-          <ScrollView refreshControl={control} contentContainerStyle={styles.listBody}>
+          <ScrollView {...CLAMPED_SCROLL} refreshControl={control} contentContainerStyle={styles.listBody}>
             {groups.length === 0 ? (
               <View style={styles.centre}>
                 <Text style={styles.empty}>{HistoryTexts.empty}</Text>

@@ -5,7 +5,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { countText } from '@/utils/number_text';
 import { assignedIncompleteSiteVisitCount, dashboardMilestones, milestoneTime } from '@/utils/home_schedule';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
 import { GlassCard } from '@/utils/widget/brand_widgets';
 import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_icon';
@@ -202,7 +202,7 @@ export function HomeDrawer({ home }: { home: _HomescreenState }) {
           <View style={styles.drawerHeader}>
             <Text style={styles.drawerName}>{home._displayCurrentUserName}</Text>
           </View>
-          <ScrollView>
+          <ScrollView {...CLAMPED_SCROLL}>
             <Entry icon="home_rounded" title="Home" onPress={() => dash.closeDrawer()} />
             {visible('canteen') ? <Entry icon="restaurant" title={CANTEEN_LINK.title} trailing onPress={then(() => dash.openCanteen())} /> : null}
             {visible('pending') && home.state.pendingDrawerEnabled ? (
@@ -267,7 +267,7 @@ export function MoreTab({ home }: { home: _HomescreenState }) {
   const visible = (key: string) => home._featureVisible(key);
   const go = (name: 'MyPerformance' | 'Dashboards') => () => rootNavigation.isReady() && rootNavigation.navigate(name);
   return (
-    <ScrollView contentContainerStyle={styles.body}>
+    <ScrollView {...CLAMPED_SCROLL} contentContainerStyle={styles.body}>
       <View style={styles.moreBar}>
         <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => void home._handleSystemBack()}>
           <MaterialIcon name="arrow_back_rounded" color="#1F1F3A" />

@@ -5,7 +5,7 @@ import { format } from 'date-fns';
 import React, { useContext, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { chartNotes, chartPoints, metricCards, PerformanceChart } from '@/utils/performance_charts';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
 import { brandAppBar } from '@/utils/widget/brand_widgets';
 import { DayPicker } from '@/utils/widget/day_picker';
@@ -57,7 +57,7 @@ function Dashboard({ page }: { page: Page }) {
     <PullToRefresh
       onRefresh={() => page._load()}
       renderScrollable={(control) => (
-        <ScrollView refreshControl={control} contentContainerStyle={styles.dashboard} alwaysBounceVertical>
+        <ScrollView {...CLAMPED_SCROLL} refreshControl={control} contentContainerStyle={styles.dashboard} alwaysBounceVertical>
           <View style={styles.cards} onLayout={(e) => setAvailable(e.nativeEvent.layout.width)}>
             {metricCards(data, page.state.month).map((card) => (
               <MetricCard key={card.title} card={card} width={cardWidth} />

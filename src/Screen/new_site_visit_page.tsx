@@ -7,7 +7,7 @@ import { ActivityIndicator, Keyboard, Modal, Pressable, ScrollView, StyleSheet, 
 import { platform } from '@/platform';
 import { MapCoordinate } from '@/utils/map_coordinate';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text, TextInput } from '@/utils/theme/scaled_text';
 import { brandAppBar, BrandColors, type ButtonState } from '@/utils/widget/brand_widgets';
 import { BusinessPolicyField } from '@/utils/widget/business_policy_field';
@@ -322,7 +322,7 @@ function OpportunityField({ form }: { form: Form }) {
         testID="opportunity-field"
       />
       {focused && !s.opportunityName ? (
-        <ScrollView style={styles.suggestions} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+        <ScrollView {...CLAMPED_SCROLL} style={styles.suggestions} nestedScrollEnabled keyboardShouldPersistTaps="handled">
           {s.opportunityOptions.map((row) => (
             <Pressable key={String(row.name)} accessibilityRole="button" onPress={() => form._selectOpportunity(row)} style={styles.option}>
               <Text style={styles.bold}>{form._opportunityLabel(row)}</Text>
@@ -552,7 +552,7 @@ function Sheet({ form, sheet }: { form: Form; sheet: NewVisitSheet }) {
         {sheet.kind === 'assignee' ? (
           <Field label="Search username" hint="Type a username or email" icon="search" value={query} onChangeText={setQuery} testID="assignee-search" />
         ) : null}
-        <ScrollView keyboardShouldPersistTaps="handled">
+        <ScrollView {...CLAMPED_SCROLL} keyboardShouldPersistTaps="handled">
           {items.length === 0 && sheet.kind === 'assignee' ? <Text style={styles.caption}>No matching users.</Text> : null}
           {items.map((item) => (
             <Pressable key={item.key} accessibilityRole="button" accessibilityState={{ selected: item.on }} onPress={item.tap} style={styles.sheetRow}>
@@ -612,7 +612,7 @@ export function NewSiteVisitPage() {
           onRefresh={() => form._refreshOptions()}
           enabled={form._refreshEnabled}
           renderScrollable={(control) => (
-            <ScrollView refreshControl={control} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" testID="new-visit-body">
+            <ScrollView {...CLAMPED_SCROLL} refreshControl={control} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" testID="new-visit-body">
               {step}
             </ScrollView>
           )}

@@ -5,7 +5,7 @@ import { AppState, InteractionManager, Pressable, ScrollView, StyleSheet, View }
 import type { InboxNotification } from '@/utils/api/notification_inbox';
 import { pushForResult } from '@/utils/navigation/route_results';
 import { ShortMessage } from '@/utils/popup/popup_service';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import type { MaterialIconName } from '@/utils/theme/material_icon_name';
 import { Text } from '@/utils/theme/scaled_text';
 import { brandAppBar, HomeBackButton } from '@/utils/widget/brand_widgets';
@@ -85,7 +85,7 @@ export function NotificationsPage() {
         onRefresh={page.load}
         enabled={!state.loading}
         renderScrollable={(refreshControl) => (
-          <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.list} alwaysBounceVertical>
+          <ScrollView {...CLAMPED_SCROLL} refreshControl={refreshControl} contentContainerStyle={styles.list} alwaysBounceVertical>
             {state.errorText !== undefined ? <Text style={styles.error}>{state.errorText}</Text> : null}
             {state.loading && state.entries.length === 0 ? (
               <View style={styles.centre}>

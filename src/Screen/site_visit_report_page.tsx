@@ -5,7 +5,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text, TextInput } from '@/utils/theme/scaled_text';
 import { brandAppBar, BrandColors, HomeBackButton } from '@/utils/widget/brand_widgets';
 import { BusinessPolicyField } from '@/utils/widget/business_policy_field';
@@ -67,7 +67,7 @@ function Gallery({ page }: { page: _SiteVisitReportPageState }) {
             {index + 1} / {photos.length}
           </Text>
         </View>
-        <FlatList
+        <FlatList {...CLAMPED_SCROLL}
           data={photos}
           horizontal
           pagingEnabled
@@ -76,7 +76,7 @@ function Gallery({ page }: { page: _SiteVisitReportPageState }) {
           keyExtractor={(_, i) => String(i)}
           onMomentumScrollEnd={(e) => setIndex(Math.round(e.nativeEvent.contentOffset.x / width))}
           renderItem={({ item }) => (
-            <ScrollView maximumZoomScale={4} minimumZoomScale={1} style={{ width }} contentContainerStyle={styles.centre}>
+            <ScrollView {...CLAMPED_SCROLL} maximumZoomScale={4} minimumZoomScale={1} style={{ width }} contentContainerStyle={styles.centre}>
               <PhotoImage page={page} photo={item} style={{ width, height: height * 0.8, resizeMode: 'contain' }} iconColor="rgba(255,255,255,0.7)" iconSize={48} />
             </ScrollView>
           )}
@@ -143,7 +143,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
               <Text style={styles.sectionTitle}>Site Photos ({view.photos.length})</Text>
               {view.loadingReport ? <ActivityIndicator size={15} color={BrandPalette.primary} /> : null}
             </View>
-            <ScrollView horizontal contentContainerStyle={styles.strip} style={styles.stripBox} testID="report-photo-strip">
+            <ScrollView {...CLAMPED_SCROLL} horizontal contentContainerStyle={styles.strip} style={styles.stripBox} testID="report-photo-strip">
               {view.photos.length === 0 ? (
                 <View style={styles.noPhotos}>
                   <Text style={styles.subject}>{view.photoError ? 'Photos unavailable.' : 'No site photos attached.'}</Text>

@@ -4,7 +4,7 @@ import { useRoute } from '@react-navigation/native';
 import { format } from 'date-fns';
 import React from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text, TextInput } from '@/utils/theme/scaled_text';
 import { BrandColors, BrandGradient, brandAppBar, brandFloatingActionButton, HomeBackButton } from '@/utils/widget/brand_widgets';
 import { DayPicker } from '@/utils/widget/day_picker';
@@ -205,7 +205,7 @@ export function SiteVisitsPage(props: SiteVisitsProps) {
         onRefresh={() => list._refresh()}
         enabled={!s.loading}
         renderScrollable={(control) => (
-          <FlatList
+          <FlatList {...CLAMPED_SCROLL}
             data={[0]}
             keyExtractor={() => 'body'}
             refreshControl={control}

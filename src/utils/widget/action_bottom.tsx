@@ -25,6 +25,7 @@ import { LiveLocationService, withoutToken } from './live_location_service';
 import { MaterialIcon } from './material_icon';
 import { showOverlayView } from './overlay';
 import { Warning } from '@/utils/popup/popup_service';
+import { CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 
 export const HEAD_OFFICE = 'Head Office';
 
@@ -346,7 +347,7 @@ function ChoiceSheet({ title, choices, onChoose, onClose }: { title: string; cho
             <MaterialIcon name="close" color="#616161" />
           </Pressable>
         </View>
-        <ScrollView style={styles.list}>
+        <ScrollView {...CLAMPED_SCROLL} style={styles.list}>
           {choices.map((choice) => (
             <Pressable key={choice} accessibilityRole="button" style={styles.choice} onPress={() => onChoose(choice)}>
               <Text style={styles.choiceText}>{choice}</Text>

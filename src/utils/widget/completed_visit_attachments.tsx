@@ -4,7 +4,7 @@ import React, { useState } from 'react';
 import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import type { ScreenHandle } from '@/utils/screen/screen_context';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
 import { attachmentName, CompletedVisitAttachmentsController, isPhotoAddress } from './completed_visit_attachments_controller';
 import { MaterialIcon } from './material_icon';
@@ -35,7 +35,7 @@ function PhotoDialog({ url, headers, onClose }: { url: string; headers: Readonly
           {failed ? (
             <Text style={styles.dialogFailed}>Could not open this image.</Text>
           ) : (
-            <ScrollView maximumZoomScale={4} minimumZoomScale={1} contentContainerStyle={styles.zoom}>
+            <ScrollView {...CLAMPED_SCROLL} maximumZoomScale={4} minimumZoomScale={1} contentContainerStyle={styles.zoom}>
               <SessionImage uri={url} headers={headers} style={styles.full} resizeMode="contain" onError={() => setFailed(true)} />
             </ScrollView>
           )}

@@ -3,7 +3,7 @@
 import React, { useEffect } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from '../theme/scaled_text';
-import { BrandLook, withOpacity } from '../theme/brand_theme';
+import { BrandLook, withOpacity, CLAMPED_SCROLL } from '../theme/brand_theme';
 import { MaterialIcon } from './material_icon';
 import type { OpenPopup } from '@/utils/popup/popup_service';
 
@@ -43,7 +43,7 @@ export function PopupDialog({ popup }: { popup: OpenPopup }) {
           <MaterialIcon name={p.icon} size={34} color={p.accent} />
         </View>
         <Text style={styles.title}>{p.title}</Text>
-        <ScrollView style={styles.messageBox} contentContainerStyle={styles.messageContent}>
+        <ScrollView {...CLAMPED_SCROLL} style={styles.messageBox} contentContainerStyle={styles.messageContent}>
           <Text style={[styles.message, { textAlign: p.messageAlign }]}>{p.message}</Text>
         </ScrollView>
         {p.shortVisit ? (
