@@ -17,6 +17,7 @@ import { eventSavedLocationType } from '@/utils/event_location_selection';
 import { CustomerLocationCard } from './customer_location_card';
 import {
   checklist,
+  blockedActionNotes,
   descriptionText,
   displayUserName,
   dueText,
@@ -84,6 +85,21 @@ function ActionButton({ visit, action, label }: { visit: _EventDetailsState; act
         </View>
       )}
     </Pressable>
+  );
+}
+
+/** Why a disabled button cannot be used, for the eye as well as the screen reader. */
+function ActionNotes({ visit }: { visit: _EventDetailsState }) {
+  const notes = blockedActionNotes(visit.facts);
+  if (notes.length === 0) return null;
+  return (
+    <View style={styles.actionNotes} testID="visit-action-notes">
+      {notes.map((note) => (
+        <Text key={note} style={styles.actionNote}>
+          {note}
+        </Text>
+      ))}
+    </View>
   );
 }
 
@@ -272,8 +288,11 @@ export function EventDetails({ eventId, isCompleted }: { eventId: string; isComp
       )}
       {!isCompleted ? (
         <SafeAreaView edges={['bottom']} style={styles.bottomBar}>
-          <ActionButton visit={visit} action="check_in" label="Check In" />
-          <ActionButton visit={visit} action="check_out" label="Check Out" />
+          <View style={styles.actionRow}>
+            <ActionButton visit={visit} action="check_in" label="Check In" />
+            <ActionButton visit={visit} action="check_out" label="Check Out" />
+          </View>
+          <ActionNotes visit={visit} />
         </SafeAreaView>
       ) : null}
       <ChecklistSheet visit={visit} />
@@ -319,7 +338,10 @@ const styles = StyleSheet.create({
   thumbImage: { width: '100%', height: '100%' },
   thumbClose: { position: 'absolute', top: 4, right: 4, width: 20, height: 20, borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center' },
   addPhoto: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: BrandPalette.primary, backgroundColor: '#FFFFFF' },
-  bottomBar: { flexDirection: 'row', gap: 12, padding: 12, backgroundColor: '#FFFFFF' },
+  bottomBar: { padding: 12, backgroundColor: '#FFFFFF' },
+  actionRow: { flexDirection: 'row', gap: 12 },
+  actionNotes: { marginTop: 8, gap: 2 },
+  actionNote: { fontSize: 13, color: '#5F6B7A', textAlign: 'center' },
   actionSlot: { flex: 1, height: 46 },
   actionInner: { height: 46, alignItems: 'center', justifyContent: 'center' },
   actionPill: { borderRadius: 999 },
