@@ -11,6 +11,7 @@ import { brandAppBar, BrandColors, HomeBackButton } from '@/utils/widget/brand_w
 import { CompletedVisitAttachments } from '@/utils/widget/completed_visit_attachments';
 import { MaterialIcon } from '@/utils/widget/material_icon';
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
+import { SwipeDownSheet } from '@/utils/widget/swipe_down_sheet';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { eventSavedLocationType } from '@/utils/event_location_selection';
@@ -166,7 +167,7 @@ function ChecklistSheet({ visit }: { visit: _EventDetailsState }) {
   return (
     <Modal transparent animationType="slide" onRequestClose={() => visit.closeChecklist()}>
       <Pressable style={styles.sheetBackdrop} onPress={() => visit.closeChecklist()} accessibilityLabel="Close checklist">
-        <Pressable style={styles.sheet} testID="checklist-sheet">
+        <SwipeDownSheet style={styles.sheet} testID="checklist-sheet" onClose={() => visit.closeChecklist()}>
           <View style={styles.handle} />
           <Text style={styles.sheetTitle}>Visit checklist</Text>
           {items.map((item) => (
@@ -178,7 +179,7 @@ function ChecklistSheet({ visit }: { visit: _EventDetailsState }) {
               </View>
             </View>
           ))}
-        </Pressable>
+        </SwipeDownSheet>
       </Pressable>
     </Modal>
   );

@@ -24,6 +24,7 @@ import { BatteryOptimizationHelper } from './battery_optimization_helper';
 import { LiveLocationService, withoutToken } from './live_location_service';
 import { MaterialIcon } from './material_icon';
 import { showOverlayView } from './overlay';
+import { SwipeDownSheet } from './swipe_down_sheet';
 import { Warning } from '@/utils/popup/popup_service';
 import { CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 
@@ -338,7 +339,7 @@ function ChoiceSheet({ title, choices, onChoose, onClose }: { title: string; cho
   return (
     <View style={styles.layer}>
       <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} accessibilityLabel="Dismiss" testID="sheet-barrier" onPress={onClose} />
-      <View style={styles.sheet} aria-modal testID="choice-sheet">
+      <SwipeDownSheet style={styles.sheet} testID="choice-sheet" onClose={onClose}>
         <View style={styles.titleRow}>
           <Text style={styles.title} accessibilityRole="header">
             {title}
@@ -355,7 +356,7 @@ function ChoiceSheet({ title, choices, onChoose, onClose }: { title: string; cho
             </Pressable>
           ))}
         </ScrollView>
-      </View>
+      </SwipeDownSheet>
     </View>
   );
 }
