@@ -24,7 +24,9 @@ it('signs in through the login screen and lands on the home screen behind the en
     </OverlayHost>,
   );
   fireEvent.changeText(await screen.findByTestId('login-user', {}, { timeout: 5000 }), ` ${DEMO_USER.name} `);
-  fireEvent.changeText(screen.getByTestId('login-password'), DEMO_USER.password);
+  // Each field is named by its visible label, not by its placeholder.
+  fireEvent.changeText(screen.getByLabelText('Password'), DEMO_USER.password);
+  expect(screen.getByLabelText('UserID or Email').props.value).toBe(` ${DEMO_USER.name} `);
   fireEvent.press(screen.getByText('Login'));
 
   expect(await screen.findByText('Login Successful', {}, { timeout: 5000 })).toBeTruthy();

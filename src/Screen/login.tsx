@@ -27,6 +27,7 @@ export function Login() {
           <Text style={styles.label}>UserID or Email</Text>
           <TextInput
             testID="login-user"
+            accessibilityLabel="UserID or Email"
             style={styles.input}
             value={view.userId}
             onChangeText={(t) => login.setUserId(t)}
@@ -45,6 +46,7 @@ export function Login() {
             <TextInput
               ref={passwordField}
               testID="login-password"
+              accessibilityLabel="Password"
               style={[styles.input, styles.passwordInput]}
               value={view.password}
               onChangeText={(t) => login.setPassword(t)}

@@ -98,6 +98,7 @@ function Field({ inputRef, ...props }: FieldProps) {
             value={props.value}
             onChangeText={props.onChangeText}
             placeholder={props.hint}
+            accessibilityLabel={props.label}
             editable={props.editable ?? true}
             keyboardType={props.keyboardType}
             returnKeyType={props.returnKeyType}

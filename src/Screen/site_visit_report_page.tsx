@@ -151,7 +151,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
               ) : (
                 <>
                   {shown.map((photo, i) => (
-                    <Pressable key={i} accessibilityRole="button" onPress={() => page._openGallery(i)} testID="report-photo">
+                    <Pressable key={i} accessibilityRole="button" accessibilityLabel={`Site photo ${i + 1}`} onPress={() => page._openGallery(i)} testID="report-photo">
                       <PhotoImage page={page} photo={photo} style={styles.thumb} iconColor="#7F8998" iconSize={24} />
                     </Pressable>
                   ))}
@@ -170,6 +170,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
                     multiline
                     numberOfLines={4}
                     placeholder="Enter visit observations..."
+                    accessibilityLabel="Observations"
                     autoCapitalize="sentences"
                     maxLength={policy.maxLength('observation')}
                     editable={enabled && !policy.readOnly('observation')}
