@@ -38,6 +38,7 @@ import {
   type VisitAction,
 } from './event_details_rules';
 import { _EventDetailsState } from './event_details_state';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 function Cell({ label, value }: { label: string; value: string }) {
   return (
@@ -76,6 +77,7 @@ function ActionButton({ visit, action, label }: { visit: _EventDetailsState; act
       disabled={!button.enabled}
       onPress={() => void visit._handleVisitCheckInOut(action)}
       style={styles.actionSlot}
+      hitSlop={rowSlop(46)}
       testID={`visit-${action}`}
     >
       {button.enabled ? (
@@ -116,9 +118,9 @@ function PhotoStrip({ visit }: { visit: _EventDetailsState }) {
       <ScrollView {...CLAMPED_SCROLL} horizontal contentContainerStyle={styles.strip} testID="photo-strip">
         {view.capturedPhotos.length === 0 && !checkedIn ? <Text style={styles.muted}>No attachments yet</Text> : null}
         {view.capturedPhotos.map((path, i) => (
-          <View key={`${path}-${i}`} style={styles.thumb} testID="captured-photo">
+          <View key={`${path}-${i}`} style={[styles.thumb, styles.photoThumb]} testID="captured-photo">
             <Image source={{ uri: path }} style={styles.thumbImage} />
-            <Pressable accessibilityRole="button" accessibilityLabel="Remove photo" onPress={() => visit._removeCapturedPhotoAt(i)} style={styles.thumbClose}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Remove photo" onPress={() => visit._removeCapturedPhotoAt(i)} style={styles.thumbClose} hitSlop={touchSlop(20)}>
               <MaterialIcon name="close" size={14} color="#FFFFFF" />
             </Pressable>
           </View>
@@ -149,11 +151,11 @@ function AudioRow({ visit }: { visit: _EventDetailsState }) {
         {view.recording ? <Text style={styles.muted}>{formatDuration(view.recordingSeconds)}</Text> : null}
       </View>
       {view.recording ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Stop recording" onPress={() => void visit._stopManualRecording()} testID="stop-recording">
+        <Pressable accessibilityRole="button" accessibilityLabel="Stop recording" onPress={() => void visit._stopManualRecording()} hitSlop={touchSlop(24)} testID="stop-recording">
           <MaterialIcon name="stop" color="#D32F2F" />
         </Pressable>
       ) : (
-        <Pressable accessibilityRole="button" accessibilityLabel="Start recording" onPress={() => void visit._startManualRecording()} testID="start-recording">
+        <Pressable accessibilityRole="button" accessibilityLabel="Start recording" onPress={() => void visit._startManualRecording()} hitSlop={touchSlop(24)} testID="start-recording">
           <MaterialIcon name="mic" color={BrandPalette.primary} />
         </Pressable>
       )}
@@ -202,7 +204,7 @@ function Content({ visit }: { visit: _EventDetailsState }) {
       {view.errorText !== undefined ? (
         <View style={styles.section}>
           <Text style={styles.error}>{view.errorText}</Text>
-          <Pressable accessibilityRole="button" disabled={view.fetching} onPress={() => void visit.refresh()} style={styles.row} testID="retry-details">
+          <Pressable accessibilityRole="button" disabled={view.fetching} onPress={() => void visit.refresh()} style={styles.row} hitSlop={rowSlop(20)} testID="retry-details">
             <MaterialIcon name="refresh_rounded" size={18} color={BrandPalette.primary} />
             <Text style={styles.link}>Retry task details</Text>
           </Pressable>
@@ -233,7 +235,7 @@ function Content({ visit }: { visit: _EventDetailsState }) {
       <View style={styles.section}>
         <View style={styles.row}>
           <Text style={[styles.heading, styles.fill]}>Checklist ({items.filter((i) => i.done).length}/4)</Text>
-          <Pressable accessibilityRole="button" onPress={() => visit._showVisitChecklist()} testID="view-checklist">
+          <Pressable accessibilityRole="button" onPress={() => visit._showVisitChecklist()} hitSlop={rowSlop(28)} testID="view-checklist">
             <Text style={styles.link}>View All</Text>
           </Pressable>
         </View>
@@ -255,7 +257,7 @@ function Content({ visit }: { visit: _EventDetailsState }) {
       ) : null}
       {inProgress ? <AudioRow visit={visit} /> : null}
       <View style={styles.card}>
-        <Pressable accessibilityRole="button" onPress={() => visit.toggleDetails()} style={styles.row} testID="details-toggle">
+        <Pressable accessibilityRole="button" onPress={() => visit.toggleDetails()} style={styles.row} hitSlop={rowSlop(24)} testID="details-toggle">
           <Text style={[styles.heading, styles.fill]}>Details</Text>
           <MaterialIcon name={view.detailsOpen ? 'expand_less' : 'expand_more'} />
         </Pressable>
@@ -336,7 +338,9 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: '#E3E7EE', marginTop: 4 },
   strip: { gap: 8, alignItems: 'center', minHeight: 84 },
   thumb: { width: 76, height: 76, borderRadius: 10, overflow: 'hidden', backgroundColor: '#DCE3EE' },
-  thumbImage: { width: '100%', height: '100%' },
+  // The photo rounds itself, so the remove button's touch area may reach past the tile.
+  photoThumb: { overflow: 'visible' },
+  thumbImage: { width: '100%', height: '100%', borderRadius: 10 },
   thumbClose: { position: 'absolute', top: 4, right: 4, width: 20, height: 20, borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center' },
   addPhoto: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: BrandPalette.primary, backgroundColor: '#FFFFFF' },
   bottomBar: { padding: 12, backgroundColor: '#FFFFFF' },

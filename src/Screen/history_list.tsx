@@ -15,6 +15,7 @@ import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { _HistoryListState, HistoryTexts } from './history_list_state';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 const FIRST_DAY = new Date(2000, 0, 1);
 const LAST_DAY = new Date(2100, 0, 1);
@@ -47,7 +48,7 @@ function IconButton({ icon, label, color, onPress }: { icon: 'filter_list' | 'se
 
 function DateBox({ date, label, onPress }: { date: Date | undefined; label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.dateBox}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.dateBox} hitSlop={rowSlop(40)}>
       <Text style={styles.dateText}>{date ? format(date, 'yyyy-MM-dd') : ''}</Text>
     </Pressable>
   );

@@ -9,6 +9,7 @@ import { BrandPrimaryButton } from '../utils/widget/brand_widgets';
 import { MaterialIcon } from '../utils/widget/material_icon';
 import { useController } from '../utils/widget/use_controller';
 import { _LoginState } from './login_state';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 export function Login() {
   const [login, view] = useController((screen) => new _LoginState(screen));
@@ -64,6 +65,7 @@ export function Login() {
               accessibilityLabel={view.passwordShown ? 'Hide password' : 'Show password'}
               onPress={() => login.togglePasswordShown()}
               style={styles.eye}
+              hitSlop={touchSlop(40)}
             >
               <MaterialIcon name={view.passwordShown ? 'visibility' : 'visibility_off'} color={BrandPalette.primary} />
             </Pressable>
@@ -75,6 +77,7 @@ export function Login() {
             disabled={view.busy}
             onPress={() => void login._setRememberMe(!view.remember)}
             style={styles.rememberRow}
+            hitSlop={rowSlop(22)}
           >
             <View style={[styles.checkbox, view.remember && styles.checkboxOn]}>
               {view.remember ? <Text style={styles.check}>✓</Text> : null}

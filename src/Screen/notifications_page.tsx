@@ -14,6 +14,7 @@ import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { NotificationsPageController } from './notifications_page_state';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 const CATEGORY_ICONS: Record<string, MaterialIconName> = {
   Tasks: 'task_alt',
@@ -109,7 +110,7 @@ export function NotificationsPage() {
 
 function ActionButton({ label, icon, disabled, onPress }: { label: string; icon: MaterialIconName; disabled: boolean; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={[styles.action, disabled && styles.disabled]}>
+    <Pressable accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={[styles.action, disabled && styles.disabled]} hitSlop={rowSlop(31)}>
       <MaterialIcon name={icon} size={18} color={BrandPalette.primary} />
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>

@@ -15,6 +15,7 @@ import { SessionImage } from '@/utils/widget/session_image';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { initials, visitTime, visitValue, _SiteVisitReportPageState } from './site_visit_report_page_state';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 function PhotoImage({ page, photo, style, iconColor, iconSize }: { page: _SiteVisitReportPageState; photo: JsonMap; style: object; iconColor: string; iconSize: number }) {
   const [failed, setFailed] = useState(false);
@@ -60,7 +61,7 @@ function Gallery({ page }: { page: _SiteVisitReportPageState }) {
     <Modal animationType="fade" onRequestClose={() => page.closeGallery()}>
       <View style={styles.gallery} testID="photo-gallery">
         <View style={styles.galleryBar}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => page.closeGallery()}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => page.closeGallery()} hitSlop={touchSlop(24)}>
             <MaterialIcon name="arrow_back_rounded" color="#FFFFFF" />
           </Pressable>
           <Text style={styles.galleryTitle}>
@@ -190,6 +191,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
                   disabled={!enabled || policy.readOnly('outcome')}
                   onPress={() => setChoosing(!choosing)}
                   style={styles.dropdown}
+              hitSlop={rowSlop(39)}
                   testID="report-outcome"
                 >
                   <Text style={view.selectedOutcome ? undefined : styles.subject}>{view.selectedOutcome ?? 'Select outcome'}</Text>
@@ -248,7 +250,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
               <MaterialIcon name="check_circle" size={42} color="#219653" />
               <Text style={styles.dialogTitle}>Report submitted</Text>
               <Text style={styles.dialogText}>{view.confirmation}</Text>
-              <Pressable accessibilityRole="button" onPress={() => page.closeConfirmationDialog()} style={styles.done}>
+              <Pressable accessibilityRole="button" onPress={() => page.closeConfirmationDialog()} style={styles.done} hitSlop={rowSlop(39)}>
                 <Text style={styles.submitText}>Done</Text>
               </Pressable>
             </View>
@@ -293,7 +295,8 @@ const styles = StyleSheet.create({
   fieldCard: { backgroundColor: '#FFFFFF', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 13, padding: 14, gap: 8 },
   input: { minHeight: 72, maxHeight: 120, textAlignVertical: 'top', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 8, padding: 8 },
   dropdown: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 8, padding: 10 },
-  option: { paddingVertical: 8, paddingHorizontal: 10 },
+  // A stacked row takes 48 dp itself: a hit slop would reach into the row beside.
+  option: { minHeight: 48, justifyContent: 'center', paddingVertical: 8, paddingHorizontal: 10 },
   error: { color: '#D32F2F', fontSize: 12 },
   block: { marginVertical: 12, fontSize: 12, color: '#5F6378' },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#EAF7EF', borderRadius: 10, padding: 12 },

@@ -27,6 +27,7 @@ import { showOverlayView } from './overlay';
 import { SwipeDownSheet } from './swipe_down_sheet';
 import { Warning } from '@/utils/popup/popup_service';
 import { CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
+import { touchSlop } from '@/utils/theme/touch_target';
 
 export const HEAD_OFFICE = 'Head Office';
 
@@ -344,7 +345,7 @@ function ChoiceSheet({ title, choices, onChoose, onClose }: { title: string; cho
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={touchSlop(24)}>
             <MaterialIcon name="close" color="#616161" />
           </Pressable>
         </View>

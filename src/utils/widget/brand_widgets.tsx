@@ -9,6 +9,7 @@ import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { platform } from '@/platform';
 import { AppTheme, BRAND_GRADIENT, BrandLook, BrandPalette } from '../theme/brand_theme';
 import { MaterialIcon } from './material_icon';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 /**
  * The brand gradient filling its parent, left centre to right centre. SVG clamps each corner
@@ -48,7 +49,7 @@ export function AppBarTextButton({ label, onPress }: { label: string; onPress?: 
   const theme = useContext(AppBarActionTheme);
   const color = onPress ? (theme?.color ?? BrandPalette.primary) : (theme?.disabledColor ?? '#9E9E9E');
   return (
-    <Pressable accessibilityRole="button" disabled={!onPress} onPress={onPress} style={styles.textButton}>
+    <Pressable accessibilityRole="button" disabled={!onPress} onPress={onPress} style={styles.textButton} hitSlop={rowSlop(35)}>
       <Text style={[styles.textButtonLabel, { color }]}>{label}</Text>
     </Pressable>
   );
@@ -144,6 +145,7 @@ export function BrandPrimaryButton({ label, onPress, style }: { label: string; o
       disabled={disabled}
       onPress={onPress}
       style={[styles.primary, disabled ? styles.primaryDisabled : null, style]}
+      hitSlop={rowSlop(43)}
     >
       {BrandColors.buttonBackground(states, content)}
     </Pressable>
@@ -246,7 +248,7 @@ export function LoadFailedView({ message, onRetry }: { message: string; onRetry:
       <View style={styles.failedColumn}>
         <MaterialIcon name="cloud_off_rounded" size={48} color="#757575" />
         <Text style={styles.failedMessage}>{message}</Text>
-        <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+        <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry} hitSlop={rowSlop(39)}>
           <MaterialIcon name="refresh_rounded" size={18} color="#FFFFFF" />
           <Text style={styles.retryLabel}>Retry</Text>
         </Pressable>

@@ -44,7 +44,7 @@ export function SwipeDownSheet({
     height.current = e.nativeEvent.layout.height;
   };
   return (
-    <Animated.View style={[style, { transform: [{ translateY: offset }] }]} aria-modal testID={testID} onLayout={onLayout} {...pan.panHandlers}>
+    <Animated.View style={[style, { transform: [{ translateY: offset }] }]} testID={testID} onLayout={onLayout} {...pan.panHandlers}>
       {children}
     </Animated.View>
   );

@@ -6,6 +6,7 @@ import { Text } from '../theme/scaled_text';
 import { BrandLook, withOpacity, CLAMPED_SCROLL } from '../theme/brand_theme';
 import { MaterialIcon } from './material_icon';
 import type { OpenPopup } from '@/utils/popup/popup_service';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 export function PopupDialog({ popup }: { popup: OpenPopup }) {
   const { presentation: p, actionLabel } = popup;
@@ -29,10 +30,10 @@ export function PopupDialog({ popup }: { popup: OpenPopup }) {
         testID="popup-barrier"
         onPress={p.dismissible ? onDismiss : undefined}
       />
-      <View style={[styles.dialog, { maxHeight: height * 0.82 }]} accessibilityRole="alert" aria-modal testID="popup-dialog">
+      <View style={[styles.dialog, { maxHeight: height * 0.82 }]} accessibilityRole="alert" testID="popup-dialog">
         {p.dismissible ? (
           <View style={styles.closeRow}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onDismiss} hitSlop={8}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onDismiss} hitSlop={touchSlop(24)}>
               <MaterialIcon name="close" color="#616161" />
             </Pressable>
           </View>
@@ -47,11 +48,11 @@ export function PopupDialog({ popup }: { popup: OpenPopup }) {
           <Text style={[styles.message, { textAlign: p.messageAlign }]}>{p.message}</Text>
         </ScrollView>
         {p.shortVisit ? (
-          <Pressable accessibilityRole="button" onPress={onShortVisit} style={styles.svr}>
+          <Pressable accessibilityRole="button" onPress={onShortVisit} style={styles.svr} hitSlop={rowSlop(35)}>
             <Text style={[styles.svrLabel, { color: p.accent }]}>SVR</Text>
           </Pressable>
         ) : null}
-        <Pressable accessibilityRole="button" onPress={onAction} style={[styles.action, { backgroundColor: p.accent }]}>
+        <Pressable accessibilityRole="button" onPress={onAction} style={[styles.action, { backgroundColor: p.accent }]} hitSlop={rowSlop(43)}>
           <Text style={styles.actionLabel}>{actionLabel}</Text>
         </Pressable>
       </View>
