@@ -8,6 +8,7 @@ import { BrandPalette, CLAMPED_SCROLL, RaisedButtonStyle } from '../utils/theme/
 import { MaterialIcon } from '../utils/widget/material_icon';
 import { useController } from '../utils/widget/use_controller';
 import { _AppUpdateGateState } from './app_update_gate_state';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 export function AppUpdateGate({ child }: { child: React.ReactElement }) {
   const [gate, view] = useController((screen) => new _AppUpdateGateState(screen));
@@ -70,7 +71,7 @@ const LOGO = require('../../assets/images/logoZR.png');
 
 function GateButton({ label, onPress }: { label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={[RaisedButtonStyle.container, styles.button]}>
+    <Pressable accessibilityRole="button" onPress={onPress} style={[RaisedButtonStyle.container, styles.button]} hitSlop={rowSlop(43)}>
       <Text style={RaisedButtonStyle.label}>{label}</Text>
     </Pressable>
   );

@@ -11,6 +11,7 @@ import { MaterialIcon } from '@/utils/widget/material_icon';
 import { coordinatesText, CUSTOMER_ZOOM, MAP_TEXTS, mapMarkers, routePolylines } from './customer_location_rules';
 import { valueText } from './event_details_rules';
 import type { _EventDetailsState } from './event_details_state';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 export function CustomerLocationCard({ visit }: { visit: _EventDetailsState }) {
   const view = visit.state;
@@ -55,6 +56,7 @@ export function CustomerLocationCard({ visit }: { visit: _EventDetailsState }) {
           disabled={view.routeLoading}
           onPress={() => void visit._getDirectionsToCustomer(at)}
           style={[styles.routeButton, view.routeLoading && styles.disabled]}
+          hitSlop={rowSlop(36)}
           testID="show-bike-route"
         >
           {view.routeLoading ? <ActivityIndicator size={18} color={BrandPalette.primary} /> : <MaterialIcon name="directions" size={18} color={BrandPalette.primary} />}

@@ -9,6 +9,7 @@ import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { webLinkIcon } from './home_dashboard';
 import { CANTEEN_LINK, type HomeDashboard } from './home_dashboard_state';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 let current: { dashboard: HomeDashboard; canteen: () => boolean } | undefined;
 
@@ -24,7 +25,7 @@ export function provideDashboards(dashboard: HomeDashboard, canteen: () => boole
 function LinkCard({ icon, title, onPress }: { icon: MaterialIconName; title: string; onPress: () => void }) {
   return (
     <GlassCard>
-      <Pressable accessibilityRole="button" style={styles.row} onPress={onPress}>
+      <Pressable accessibilityRole="button" style={styles.row} onPress={onPress} hitSlop={rowSlop(24)}>
         <MaterialIcon name={icon} color="#442FEF" />
         <Text style={styles.title}>{title}</Text>
         <MaterialIcon name="open_in_new" size={18} color="#9AA3B2" />

@@ -5,18 +5,20 @@ import React from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
 import { brandAppBar, BrandColors, HomeBackButton } from '@/utils/widget/brand_widgets';
 import { CompletedVisitAttachments } from '@/utils/widget/completed_visit_attachments';
 import { MaterialIcon } from '@/utils/widget/material_icon';
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
+import { SwipeDownSheet } from '@/utils/widget/swipe_down_sheet';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { eventSavedLocationType } from '@/utils/event_location_selection';
 import { CustomerLocationCard } from './customer_location_card';
 import {
   checklist,
+  blockedActionNotes,
   descriptionText,
   displayUserName,
   dueText,
@@ -36,6 +38,7 @@ import {
   type VisitAction,
 } from './event_details_rules';
 import { _EventDetailsState } from './event_details_state';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 function Cell({ label, value }: { label: string; value: string }) {
   return (
@@ -74,6 +77,7 @@ function ActionButton({ visit, action, label }: { visit: _EventDetailsState; act
       disabled={!button.enabled}
       onPress={() => void visit._handleVisitCheckInOut(action)}
       style={styles.actionSlot}
+      hitSlop={rowSlop(46)}
       testID={`visit-${action}`}
     >
       {button.enabled ? (
@@ -87,6 +91,21 @@ function ActionButton({ visit, action, label }: { visit: _EventDetailsState; act
   );
 }
 
+/** Why a disabled button cannot be used, for the eye as well as the screen reader. */
+function ActionNotes({ visit }: { visit: _EventDetailsState }) {
+  const notes = blockedActionNotes(visit.facts);
+  if (notes.length === 0) return null;
+  return (
+    <View style={styles.actionNotes} testID="visit-action-notes">
+      {notes.map((note) => (
+        <Text key={note} style={styles.actionNote}>
+          {note}
+        </Text>
+      ))}
+    </View>
+  );
+}
+
 function PhotoStrip({ visit }: { visit: _EventDetailsState }) {
   const view = visit.state;
   const checkedIn = visitCheckedIn(visit._visitEvent);
@@ -96,12 +115,12 @@ function PhotoStrip({ visit }: { visit: _EventDetailsState }) {
         <Text style={styles.heading}>Attachments ({view.capturedPhotos.length})</Text>
         {view.uploadingPhotos ? <ActivityIndicator size="small" color={BrandPalette.primary} /> : null}
       </View>
-      <ScrollView horizontal contentContainerStyle={styles.strip} testID="photo-strip">
+      <ScrollView {...CLAMPED_SCROLL} horizontal contentContainerStyle={styles.strip} testID="photo-strip">
         {view.capturedPhotos.length === 0 && !checkedIn ? <Text style={styles.muted}>No attachments yet</Text> : null}
         {view.capturedPhotos.map((path, i) => (
-          <View key={`${path}-${i}`} style={styles.thumb} testID="captured-photo">
+          <View key={`${path}-${i}`} style={[styles.thumb, styles.photoThumb]} testID="captured-photo">
             <Image source={{ uri: path }} style={styles.thumbImage} />
-            <Pressable accessibilityRole="button" accessibilityLabel="Remove photo" onPress={() => visit._removeCapturedPhotoAt(i)} style={styles.thumbClose}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Remove photo" onPress={() => visit._removeCapturedPhotoAt(i)} style={styles.thumbClose} hitSlop={touchSlop(20)}>
               <MaterialIcon name="close" size={14} color="#FFFFFF" />
             </Pressable>
           </View>
@@ -132,11 +151,11 @@ function AudioRow({ visit }: { visit: _EventDetailsState }) {
         {view.recording ? <Text style={styles.muted}>{formatDuration(view.recordingSeconds)}</Text> : null}
       </View>
       {view.recording ? (
-        <Pressable accessibilityRole="button" accessibilityLabel="Stop recording" onPress={() => void visit._stopManualRecording()} testID="stop-recording">
+        <Pressable accessibilityRole="button" accessibilityLabel="Stop recording" onPress={() => void visit._stopManualRecording()} hitSlop={touchSlop(24)} testID="stop-recording">
           <MaterialIcon name="stop" color="#D32F2F" />
         </Pressable>
       ) : (
-        <Pressable accessibilityRole="button" accessibilityLabel="Start recording" onPress={() => void visit._startManualRecording()} testID="start-recording">
+        <Pressable accessibilityRole="button" accessibilityLabel="Start recording" onPress={() => void visit._startManualRecording()} hitSlop={touchSlop(24)} testID="start-recording">
           <MaterialIcon name="mic" color={BrandPalette.primary} />
         </Pressable>
       )}
@@ -150,7 +169,7 @@ function ChecklistSheet({ visit }: { visit: _EventDetailsState }) {
   return (
     <Modal transparent animationType="slide" onRequestClose={() => visit.closeChecklist()}>
       <Pressable style={styles.sheetBackdrop} onPress={() => visit.closeChecklist()} accessibilityLabel="Close checklist">
-        <Pressable style={styles.sheet} testID="checklist-sheet">
+        <SwipeDownSheet style={styles.sheet} testID="checklist-sheet" onClose={() => visit.closeChecklist()}>
           <View style={styles.handle} />
           <Text style={styles.sheetTitle}>Visit checklist</Text>
           {items.map((item) => (
@@ -162,7 +181,7 @@ function ChecklistSheet({ visit }: { visit: _EventDetailsState }) {
               </View>
             </View>
           ))}
-        </Pressable>
+        </SwipeDownSheet>
       </Pressable>
     </Modal>
   );
@@ -185,7 +204,7 @@ function Content({ visit }: { visit: _EventDetailsState }) {
       {view.errorText !== undefined ? (
         <View style={styles.section}>
           <Text style={styles.error}>{view.errorText}</Text>
-          <Pressable accessibilityRole="button" disabled={view.fetching} onPress={() => void visit.refresh()} style={styles.row} testID="retry-details">
+          <Pressable accessibilityRole="button" disabled={view.fetching} onPress={() => void visit.refresh()} style={styles.row} hitSlop={rowSlop(20)} testID="retry-details">
             <MaterialIcon name="refresh_rounded" size={18} color={BrandPalette.primary} />
             <Text style={styles.link}>Retry task details</Text>
           </Pressable>
@@ -216,7 +235,7 @@ function Content({ visit }: { visit: _EventDetailsState }) {
       <View style={styles.section}>
         <View style={styles.row}>
           <Text style={[styles.heading, styles.fill]}>Checklist ({items.filter((i) => i.done).length}/4)</Text>
-          <Pressable accessibilityRole="button" onPress={() => visit._showVisitChecklist()} testID="view-checklist">
+          <Pressable accessibilityRole="button" onPress={() => visit._showVisitChecklist()} hitSlop={rowSlop(28)} testID="view-checklist">
             <Text style={styles.link}>View All</Text>
           </Pressable>
         </View>
@@ -238,7 +257,7 @@ function Content({ visit }: { visit: _EventDetailsState }) {
       ) : null}
       {inProgress ? <AudioRow visit={visit} /> : null}
       <View style={styles.card}>
-        <Pressable accessibilityRole="button" onPress={() => visit.toggleDetails()} style={styles.row} testID="details-toggle">
+        <Pressable accessibilityRole="button" onPress={() => visit.toggleDetails()} style={styles.row} hitSlop={rowSlop(24)} testID="details-toggle">
           <Text style={[styles.heading, styles.fill]}>Details</Text>
           <MaterialIcon name={view.detailsOpen ? 'expand_less' : 'expand_more'} />
         </Pressable>
@@ -272,8 +291,11 @@ export function EventDetails({ eventId, isCompleted }: { eventId: string; isComp
       )}
       {!isCompleted ? (
         <SafeAreaView edges={['bottom']} style={styles.bottomBar}>
-          <ActionButton visit={visit} action="check_in" label="Check In" />
-          <ActionButton visit={visit} action="check_out" label="Check Out" />
+          <View style={styles.actionRow}>
+            <ActionButton visit={visit} action="check_in" label="Check In" />
+            <ActionButton visit={visit} action="check_out" label="Check Out" />
+          </View>
+          <ActionNotes visit={visit} />
         </SafeAreaView>
       ) : null}
       <ChecklistSheet visit={visit} />
@@ -316,10 +338,15 @@ const styles = StyleSheet.create({
   divider: { height: 1, backgroundColor: '#E3E7EE', marginTop: 4 },
   strip: { gap: 8, alignItems: 'center', minHeight: 84 },
   thumb: { width: 76, height: 76, borderRadius: 10, overflow: 'hidden', backgroundColor: '#DCE3EE' },
-  thumbImage: { width: '100%', height: '100%' },
+  // The photo rounds itself, so the remove button's touch area may reach past the tile.
+  photoThumb: { overflow: 'visible' },
+  thumbImage: { width: '100%', height: '100%', borderRadius: 10 },
   thumbClose: { position: 'absolute', top: 4, right: 4, width: 20, height: 20, borderRadius: 10, backgroundColor: 'rgba(0,0,0,0.6)', alignItems: 'center', justifyContent: 'center' },
   addPhoto: { alignItems: 'center', justifyContent: 'center', borderWidth: 1, borderColor: BrandPalette.primary, backgroundColor: '#FFFFFF' },
-  bottomBar: { flexDirection: 'row', gap: 12, padding: 12, backgroundColor: '#FFFFFF' },
+  bottomBar: { padding: 12, backgroundColor: '#FFFFFF' },
+  actionRow: { flexDirection: 'row', gap: 12 },
+  actionNotes: { marginTop: 8, gap: 2 },
+  actionNote: { fontSize: 13, color: '#5F6B7A', textAlign: 'center' },
   actionSlot: { flex: 1, height: 46 },
   actionInner: { height: 46, alignItems: 'center', justifyContent: 'center' },
   actionPill: { borderRadius: 999 },

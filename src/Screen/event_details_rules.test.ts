@@ -17,6 +17,7 @@ import {
   requiresCheckoutDestination,
   validDetails,
   visitButton,
+  blockedActionNotes,
   visitCustomer,
   visitPolicyFromReport,
   withBusinessPolicy,
@@ -77,6 +78,23 @@ describe('button gating', () => {
     expect(visitButton(f, 'check_out')).toMatchObject({ enabled: false, tooltip: 'Refreshing visit actions.' });
     expect(visitButton(f, 'check_in').enabled).toBe(false);
     expect(refreshingPolicy(ApiBusinessPolicy.empty).hasActions()).toBe(false);
+  });
+});
+
+describe('why an action is disabled', () => {
+  test.each<[string, VisitFacts, string[]]>([
+    ['no actions map: nothing to tell', facts({}), []],
+    ['a refused Check In alone', facts({}, { businessPolicy: policy({ check_in: { allowed: false, reason: 'Outside working hours.' }, check_out: { allowed: true } }) }), ['Outside working hours.']],
+    ['both refused for one reason: told once', facts(IN, { businessPolicy: refreshingPolicy(policy({ check_in: { allowed: true }, check_out: { allowed: true } })) }), ['Refreshing visit actions.']],
+    [
+      'both refused for different reasons: each named by its button',
+      facts(IN, { businessPolicy: policy({ check_in: { allowed: false, reason: 'Already in.' }, check_out: { allowed: false, reason: 'Add a photo.' } }) }),
+      ['Check In: Already in.', 'Check Out: Add a photo.'],
+    ],
+    ['a refusal without a reason takes the policy\'s text; an allowed action tells none', facts(IN, { businessPolicy: policy({ check_in: { allowed: false }, check_out: { allowed: true, reason: 'x' } }) }), ['This action is unavailable.']],
+    ['the running action shows its ring, not a reason', facts(IN, { actionBusy: true, businessPolicy: policy({ check_in: { allowed: true }, check_out: { allowed: false, reason: 'x' } }) }), []],
+  ])('%s', (_name, f, notes) => {
+    expect(blockedActionNotes(f)).toEqual(notes);
   });
 });
 

@@ -206,6 +206,19 @@ export function visitButton(facts: VisitFacts, action: VisitAction): VisitButton
   };
 }
 
+/**
+ * Why a disabled Check In or Check Out cannot be used, as shown under the buttons: one line
+ * when both give the same reason, else one line for each, named by its button.
+ */
+export function blockedActionNotes(facts: VisitFacts): string[] {
+  const blocked = ([['check_in', 'Check In'], ['check_out', 'Check Out']] as const)
+    .map(([action, label]) => ({ label, button: visitButton(facts, action) }))
+    .filter(({ button }) => !button.enabled && !button.busy && button.tooltip !== '');
+  if (blocked.length === 2 && blocked[0]!.button.tooltip === blocked[1]!.button.tooltip) return [blocked[0]!.button.tooltip];
+  if (blocked.length === 1) return [blocked[0]!.button.tooltip];
+  return blocked.map(({ label, button }) => `${label}: ${button.tooltip}`);
+}
+
 export interface ChecklistItem {
   label: string;
   done: boolean;

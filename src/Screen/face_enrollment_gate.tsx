@@ -10,6 +10,7 @@ import { PullToRefresh } from '../utils/widget/pull_to_refresh';
 import { useController } from '../utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '../utils/widget/zr_path_loading_indicator';
 import { _FaceEnrollmentGateState, FaceEnrollmentGateTexts as T } from './face_enrollment_gate_state';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 export function FaceEnrollmentGate({ child }: { child: React.ReactElement }) {
   const [gate, view] = useController((screen) => new _FaceEnrollmentGateState(screen));
@@ -61,7 +62,7 @@ export function FaceEnrollmentGate({ child }: { child: React.ReactElement }) {
                       </View>,
                     )}
                   </Pressable>
-                  <Pressable accessibilityRole="button" onPress={() => void gate.signOut()} style={styles.textButton}>
+                  <Pressable accessibilityRole="button" onPress={() => void gate.signOut()} style={styles.textButton} hitSlop={rowSlop(39)}>
                     <Text style={styles.textButtonLabel}>{T.signOut}</Text>
                   </Pressable>
                 </>

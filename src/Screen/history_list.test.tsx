@@ -54,6 +54,7 @@ it('lists the visit with its times and total, then opens its overview and calls 
   expect(screen.getByText('00:45')).toBeTruthy();
   fireEvent.press(screen.getByText('Details'));
   expect(screen.getByText('Mobile Number: +91 98450 00001')).toBeTruthy();
+  expect(screen.getByText(/^Name: EV-\d+$/)).toBeTruthy();
   fireEvent.press(screen.getByLabelText('Call'));
   await waitFor(() => expect(sim().urlLauncher.opened).toContain('tel:+919845000001'));
 });

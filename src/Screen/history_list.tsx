@@ -5,7 +5,7 @@ import { format } from 'date-fns';
 import React, { useContext } from 'react';
 import { Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { resetTo } from '@/utils/navigation/root_navigation';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text, TextInput } from '@/utils/theme/scaled_text';
 import { shortRemarks, type HistoryItem as Item } from '@/utils/visit_history_rules';
 import { brandAppBar, HomeBackButton, LoadFailedView } from '@/utils/widget/brand_widgets';
@@ -15,6 +15,7 @@ import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { _HistoryListState, HistoryTexts } from './history_list_state';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 const FIRST_DAY = new Date(2000, 0, 1);
 const LAST_DAY = new Date(2100, 0, 1);
@@ -47,7 +48,7 @@ function IconButton({ icon, label, color, onPress }: { icon: 'filter_list' | 'se
 
 function DateBox({ date, label, onPress }: { date: Date | undefined; label: string; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.dateBox}>
+    <Pressable accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.dateBox} hitSlop={rowSlop(40)}>
       <Text style={styles.dateText}>{date ? format(date, 'yyyy-MM-dd') : ''}</Text>
     </Pressable>
   );
@@ -111,7 +112,7 @@ export function HistoryList() {
       <PullToRefresh
         onRefresh={() => list._checkPing()}
         renderScrollable={(control) => (
-          <ScrollView refreshControl={control} contentContainerStyle={styles.listBody}>
+          <ScrollView {...CLAMPED_SCROLL} refreshControl={control} contentContainerStyle={styles.listBody}>
             {groups.length === 0 ? (
               <View style={styles.centre}>
                 <Text style={styles.empty}>{HistoryTexts.empty}</Text>

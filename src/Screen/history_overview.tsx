@@ -13,6 +13,7 @@ import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { _HistoryOverviewState } from './history_overview_state';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 type Overview = _HistoryOverviewState;
 
@@ -69,7 +70,7 @@ function CheckInTab({ o }: { o: Overview }) {
 function Line({ label, value, children }: { label: string; value: string; children?: React.ReactNode }) {
   return (
     <View style={styles.line}>
-      <Text style={styles.lineText}>{`${label}${value}`}</Text>
+      <Text style={styles.lineText}>{`${label.trimEnd()} ${value}`}</Text>
       {children}
     </View>
   );
@@ -83,10 +84,10 @@ function DetailsTab({ o }: { o: Overview }) {
       <Line label="Mobile Number: " value={mobile}>
         {mobile ? (
           <View style={styles.lineActions}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Call" onPress={() => void o.launchDialer()} style={styles.iconButton}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Call" onPress={() => void o.launchDialer()} style={styles.iconButton} hitSlop={touchSlop(38)}>
               <MaterialIcon name="phone" size={22} color={BrandPalette.primary} />
             </Pressable>
-            <Pressable accessibilityRole="button" accessibilityLabel="WhatsApp" onPress={() => void o.openWhatsAppChat()} style={styles.iconButton}>
+            <Pressable accessibilityRole="button" accessibilityLabel="WhatsApp" onPress={() => void o.openWhatsAppChat()} style={styles.iconButton} hitSlop={touchSlop(38)}>
               <MaterialIcon name="chat" size={22} color="#25D366" />
             </Pressable>
           </View>
@@ -123,6 +124,7 @@ export function HistoryOverview() {
                 accessibilityState={{ selected: state.tab === tab }}
                 onPress={() => o.selectTab(tab)}
                 style={[styles.tab, state.tab === tab && styles.tabOn]}
+                hitSlop={rowSlop(43)}
               >
                 <Text style={[styles.tabText, state.tab === tab && styles.tabTextOn]}>{tab === 'checkIn' ? 'Check In' : 'Details'}</Text>
               </Pressable>

@@ -5,7 +5,7 @@ import React, { useSyncExternalStore } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { countText } from '@/utils/number_text';
 import { assignedIncompleteSiteVisitCount, dashboardMilestones, milestoneTime } from '@/utils/home_schedule';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
 import { GlassCard } from '@/utils/widget/brand_widgets';
 import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_icon';
@@ -14,6 +14,7 @@ import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { rootNavigation } from '@/utils/navigation/root_navigation';
 import { CANTEEN_LINK, greeting, type HomeDashboard } from './home_dashboard_state';
 import type { _HomescreenState } from './homescreen_state';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 const argb = (c: number) => `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
 
@@ -76,7 +77,7 @@ export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState
       <View style={styles.body}>
         <GlassCard>
           <View style={styles.header}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Open navigation menu" onPress={() => dash.openDrawer()} hitSlop={8}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Open navigation menu" onPress={() => dash.openDrawer()} hitSlop={touchSlop(24)}>
               <MaterialIcon name="menu" color="#1F1F3A" />
             </Pressable>
             <Text style={styles.logo}>Tessarine</Text>
@@ -108,12 +109,12 @@ export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState
             <View style={styles.sectionHead}>
               <Text style={styles.section}>Today&apos;s Schedule</Text>
               {clearIds.size > 0 ? (
-                <Pressable accessibilityRole="button" onPress={() => dash.schedule.clear(clearIds)}>
+                <Pressable accessibilityRole="button" onPress={() => dash.schedule.clear(clearIds)} hitSlop={rowSlop(20)}>
                   <Text style={styles.link}>Clear</Text>
                 </Pressable>
               ) : null}
               {showVisits ? (
-                <Pressable accessibilityRole="button" onPress={openVisits}>
+                <Pressable accessibilityRole="button" onPress={openVisits} hitSlop={rowSlop(20)}>
                   <Text style={styles.link}>View All ›</Text>
                 </Pressable>
               ) : null}
@@ -202,7 +203,7 @@ export function HomeDrawer({ home }: { home: _HomescreenState }) {
           <View style={styles.drawerHeader}>
             <Text style={styles.drawerName}>{home._displayCurrentUserName}</Text>
           </View>
-          <ScrollView>
+          <ScrollView {...CLAMPED_SCROLL}>
             <Entry icon="home_rounded" title="Home" onPress={() => dash.closeDrawer()} />
             {visible('canteen') ? <Entry icon="restaurant" title={CANTEEN_LINK.title} trailing onPress={then(() => dash.openCanteen())} /> : null}
             {visible('pending') && home.state.pendingDrawerEnabled ? (
@@ -250,10 +251,10 @@ export function LogoutDialog({ home }: { home: _HomescreenState }) {
           <Text style={styles.dialogTitle}>Logout</Text>
           <Text style={styles.dialogText}>Are you sure you want to logout?</Text>
           <View style={styles.dialogButtons}>
-            <Pressable accessibilityRole="button" onPress={() => home._closeLogoutDialog()} style={styles.dialogButton}>
+            <Pressable accessibilityRole="button" onPress={() => home._closeLogoutDialog()} style={styles.dialogButton} hitSlop={rowSlop(35)}>
               <Text style={styles.dialogCancel}>Cancel</Text>
             </Pressable>
-            <Pressable accessibilityRole="button" testID="logout-confirm" onPress={() => void home.signOut()} style={styles.dialogButton}>
+            <Pressable accessibilityRole="button" testID="logout-confirm" onPress={() => void home.signOut()} style={styles.dialogButton} hitSlop={rowSlop(35)}>
               <Text style={styles.dialogConfirm}>Logout</Text>
             </Pressable>
           </View>
@@ -267,9 +268,9 @@ export function MoreTab({ home }: { home: _HomescreenState }) {
   const visible = (key: string) => home._featureVisible(key);
   const go = (name: 'MyPerformance' | 'Dashboards') => () => rootNavigation.isReady() && rootNavigation.navigate(name);
   return (
-    <ScrollView contentContainerStyle={styles.body}>
+    <ScrollView {...CLAMPED_SCROLL} contentContainerStyle={styles.body}>
       <View style={styles.moreBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => void home._handleSystemBack()}>
+        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => void home._handleSystemBack()} hitSlop={touchSlop(24)}>
           <MaterialIcon name="arrow_back_rounded" color="#1F1F3A" />
         </Pressable>
         <Text style={styles.moreTitle}>More</Text>

@@ -24,16 +24,20 @@ it('signs in through the login screen and lands on the home screen behind the en
     </OverlayHost>,
   );
   fireEvent.changeText(await screen.findByTestId('login-user', {}, { timeout: 5000 }), ` ${DEMO_USER.name} `);
-  fireEvent.changeText(screen.getByTestId('login-password'), DEMO_USER.password);
+  // Each field is named by its visible label, not by its placeholder.
+  fireEvent.changeText(screen.getByLabelText('Password'), DEMO_USER.password);
+  expect(screen.getByLabelText('UserID or Email').props.value).toBe(` ${DEMO_USER.name} `);
   fireEvent.press(screen.getByText('Login'));
 
-  expect(await screen.findByTestId('homescreen', {}, { timeout: 5000 })).toBeTruthy();
   expect(await screen.findByText('Login Successful', {}, { timeout: 5000 })).toBeTruthy();
-  expect(await screen.findByText(DEMO_USER.full_name, {}, { timeout: 5000 })).toBeTruthy();
+  // The home stands behind the dialog, hidden from screen readers until the dialog closes.
+  expect(await screen.findByTestId('homescreen', { includeHiddenElements: true }, { timeout: 5000 })).toBeTruthy();
+  expect(screen.queryByTestId('homescreen')).toBeNull();
   const sid = (await sim().preferences.getString(SessionKeys.sid))!;
   expect(erp().data.sessions.get(sid)).toBe(DEMO_USER.name);
 
   fireEvent.press(screen.getByText('OK'));
+  expect(await screen.findByText(DEMO_USER.full_name, {}, { timeout: 5000 })).toBeTruthy();
   fireEvent.press(screen.getByTestId('home-tab-4'));
   fireEvent.press(screen.getByText('Log Out'));
   expect(screen.getByText('Are you sure you want to logout?')).toBeTruthy();

@@ -9,6 +9,7 @@ import { BrandPrimaryButton } from '../utils/widget/brand_widgets';
 import { MaterialIcon } from '../utils/widget/material_icon';
 import { useController } from '../utils/widget/use_controller';
 import { _LoginState } from './login_state';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 export function Login() {
   const [login, view] = useController((screen) => new _LoginState(screen));
@@ -27,6 +28,7 @@ export function Login() {
           <Text style={styles.label}>UserID or Email</Text>
           <TextInput
             testID="login-user"
+            accessibilityLabel="UserID or Email"
             style={styles.input}
             value={view.userId}
             onChangeText={(t) => login.setUserId(t)}
@@ -45,6 +47,7 @@ export function Login() {
             <TextInput
               ref={passwordField}
               testID="login-password"
+              accessibilityLabel="Password"
               style={[styles.input, styles.passwordInput]}
               value={view.password}
               onChangeText={(t) => login.setPassword(t)}
@@ -62,6 +65,7 @@ export function Login() {
               accessibilityLabel={view.passwordShown ? 'Hide password' : 'Show password'}
               onPress={() => login.togglePasswordShown()}
               style={styles.eye}
+              hitSlop={touchSlop(40)}
             >
               <MaterialIcon name={view.passwordShown ? 'visibility' : 'visibility_off'} color={BrandPalette.primary} />
             </Pressable>
@@ -73,6 +77,7 @@ export function Login() {
             disabled={view.busy}
             onPress={() => void login._setRememberMe(!view.remember)}
             style={styles.rememberRow}
+            hitSlop={rowSlop(22)}
           >
             <View style={[styles.checkbox, view.remember && styles.checkboxOn]}>
               {view.remember ? <Text style={styles.check}>✓</Text> : null}

@@ -5,7 +5,7 @@ import { format } from 'date-fns';
 import React, { useContext, useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { chartNotes, chartPoints, metricCards, PerformanceChart } from '@/utils/performance_charts';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
 import { brandAppBar } from '@/utils/widget/brand_widgets';
 import { DayPicker } from '@/utils/widget/day_picker';
@@ -17,6 +17,7 @@ import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { fixedErpPage } from './home_dashboard_state';
 import { _MyPerformancePageState } from './my_performance_page_state';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 type Page = _MyPerformancePageState;
 
@@ -36,7 +37,7 @@ function TabBar({ page }: { page: Page }) {
         const on = page.state.tabIndex === i;
         const color = on ? BrandPalette.primary : '#FFFFFF';
         return (
-          <Pressable key={tab} accessibilityRole="tab" accessibilityState={{ selected: on }} onPress={() => page._tabChanged(i)} style={[styles.tab, on && styles.tabOn]}>
+          <Pressable key={tab} accessibilityRole="tab" accessibilityState={{ selected: on }} onPress={() => page._tabChanged(i)} style={[styles.tab, on && styles.tabOn]} hitSlop={rowSlop(33)}>
             <MaterialIcon name={icons[tab]!} size={18} color={color} />
             <Text style={[styles.tabText, { color }]}>{tab}</Text>
           </Pressable>
@@ -57,7 +58,7 @@ function Dashboard({ page }: { page: Page }) {
     <PullToRefresh
       onRefresh={() => page._load()}
       renderScrollable={(control) => (
-        <ScrollView refreshControl={control} contentContainerStyle={styles.dashboard} alwaysBounceVertical>
+        <ScrollView {...CLAMPED_SCROLL} refreshControl={control} contentContainerStyle={styles.dashboard} alwaysBounceVertical>
           <View style={styles.cards} onLayout={(e) => setAvailable(e.nativeEvent.layout.width)}>
             {metricCards(data, page.state.month).map((card) => (
               <MetricCard key={card.title} card={card} width={cardWidth} />
@@ -79,7 +80,7 @@ function Dashboard({ page }: { page: Page }) {
             <PerformanceBarChart points={points} primaryLabel={PerformanceChart.primary.label} secondaryLabel={PerformanceChart.secondary.label} />
             {notes.empty ? <Text style={styles.note}>No records for this period.</Text> : null}
             {notes.unavailable ? <Text style={styles.note}>Some ERP data is unavailable. Tap ⓘ for details.</Text> : null}
-            <Pressable accessibilityRole="button" onPress={() => page._toggleTrend()} style={styles.trend}>
+            <Pressable accessibilityRole="button" onPress={() => page._toggleTrend()} style={styles.trend} hitSlop={rowSlop(39)}>
               <MaterialIcon name="bar_chart" size={18} color={BrandPalette.primary} />
               <Text style={styles.trendText}>{page.state.showMonthly ? 'Show weekly trend' : 'Show monthly trend'}</Text>
             </Pressable>
@@ -96,7 +97,7 @@ function SalesBody({ page }: { page: Page }) {
     <View style={styles.fill}>
       <View style={styles.monthBar}>
         <IconButton icon="chevron_left" label="Previous month" color={BrandPalette.primary} onPress={() => page._moveMonth(-1)} />
-        <Pressable accessibilityRole="button" onPress={() => page._chooseMonth()} style={styles.monthButton}>
+        <Pressable accessibilityRole="button" onPress={() => page._chooseMonth()} style={styles.monthButton} hitSlop={rowSlop(35)}>
           <Text style={styles.monthText}>{format(state.month, 'MMM yyyy')}</Text>
         </Pressable>
         <IconButton icon="chevron_right" label="Next month" color={BrandPalette.primary} onPress={() => page._moveMonth(1)} />
@@ -110,7 +111,7 @@ function SalesBody({ page }: { page: Page }) {
           <View style={styles.centre}>
             <MaterialIcon name="cloud_off_rounded" size={48} color="#757575" />
             <Text style={styles.error}>{state.error}</Text>
-            <Pressable accessibilityRole="button" onPress={() => void page._load()} style={styles.retry}>
+            <Pressable accessibilityRole="button" onPress={() => void page._load()} style={styles.retry} hitSlop={rowSlop(39)}>
               <MaterialIcon name="refresh_rounded" size={18} color="#FFFFFF" />
               <Text style={styles.retryText}>Retry</Text>
             </Pressable>

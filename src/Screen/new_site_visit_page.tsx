@@ -7,7 +7,7 @@ import { ActivityIndicator, Keyboard, Modal, Pressable, ScrollView, StyleSheet, 
 import { platform } from '@/platform';
 import { MapCoordinate } from '@/utils/map_coordinate';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text, TextInput } from '@/utils/theme/scaled_text';
 import { brandAppBar, BrandColors, type ButtonState } from '@/utils/widget/brand_widgets';
 import { BusinessPolicyField } from '@/utils/widget/business_policy_field';
@@ -18,6 +18,7 @@ import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { DEFAULT_MAP_CENTRE, OPEN_ZOOM, PIN_ZOOM, type NewVisitSheet } from './new_site_visit_form';
 import { _NewSiteVisitPageState } from './new_site_visit_page_state';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 type Form = _NewSiteVisitPageState;
 type NativeTextInput = React.ComponentRef<typeof TextInput>;
@@ -41,7 +42,7 @@ function PrimaryButton({ form, label, onPress }: { form: Form; label: string; on
   const saving = form.state.saving;
   const states: ReadonlySet<ButtonState> = new Set(onPress ? [] : ['disabled']);
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ disabled: !onPress }} disabled={!onPress} onPress={onPress} style={[styles.primary, !onPress && styles.primaryOff]}>
+    <Pressable accessibilityRole="button" accessibilityState={{ disabled: !onPress }} disabled={!onPress} onPress={onPress} style={[styles.primary, !onPress && styles.primaryOff]} hitSlop={rowSlop(47)}>
       {BrandColors.buttonBackground(
         states,
         <View style={styles.primaryInner}>
@@ -99,6 +100,7 @@ function Field({ inputRef, ...props }: FieldProps) {
             value={props.value}
             onChangeText={props.onChangeText}
             placeholder={props.hint}
+            accessibilityLabel={props.label}
             editable={props.editable ?? true}
             keyboardType={props.keyboardType}
             returnKeyType={props.returnKeyType}
@@ -170,7 +172,7 @@ function CategorySummary({ form }: { form: Form }) {
         <Text style={styles.bold}>{s.category ?? ''}</Text>
         <Text style={styles.caption}>Event category</Text>
       </View>
-      <Pressable accessibilityRole="button" disabled={s.saving} onPress={() => form._changeCategory()}>
+      <Pressable accessibilityRole="button" disabled={s.saving} onPress={() => form._changeCategory()} hitSlop={rowSlop(20)}>
         <Text style={[styles.textButton, s.saving && styles.disabledText]}>Change category</Text>
       </Pressable>
     </View>
@@ -242,7 +244,7 @@ function LocationFields({ form }: { form: Form }) {
           s.locationSearching ? (
             <ActivityIndicator size="small" color={BrandPalette.primary} />
           ) : (
-            <Pressable accessibilityRole="button" accessibilityLabel="Search map location" disabled={s.saving} onPress={() => void form._searchMapLocation()}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Search map location" disabled={s.saving} onPress={() => void form._searchMapLocation()} hitSlop={touchSlop(20)}>
               <MaterialIcon name="arrow_forward" size={20} color={BrandPalette.primary} />
             </Pressable>
           )
@@ -263,7 +265,7 @@ function LocationFields({ form }: { form: Form }) {
           </Text>
         </Pressable>
       ))}
-      <Pressable accessibilityRole="button" disabled={s.saving || s.previewingLink} onPress={() => void form._previewMapLink()} style={styles.previewButton}>
+      <Pressable accessibilityRole="button" disabled={s.saving || s.previewingLink} onPress={() => void form._previewMapLink()} style={styles.previewButton} hitSlop={rowSlop(35)}>
         {s.previewingLink ? <ActivityIndicator size="small" color={BrandPalette.primary} /> : <MaterialIcon name="map" size={18} color={BrandPalette.primary} />}
         <Text style={styles.textButton}>{s.previewingLink ? 'Locating...' : 'Show link on map'}</Text>
       </Pressable>
@@ -323,7 +325,7 @@ function OpportunityField({ form }: { form: Form }) {
         testID="opportunity-field"
       />
       {focused && !s.opportunityName ? (
-        <ScrollView style={styles.suggestions} nestedScrollEnabled keyboardShouldPersistTaps="handled">
+        <ScrollView {...CLAMPED_SCROLL} style={styles.suggestions} nestedScrollEnabled keyboardShouldPersistTaps="handled">
           {s.opportunityOptions.map((row) => (
             <Pressable key={String(row.name)} accessibilityRole="button" onPress={() => form._selectOpportunity(row)} style={styles.option}>
               <Text style={styles.bold}>{form._opportunityLabel(row)}</Text>
@@ -357,7 +359,7 @@ function MobileField({ form, hint, busy, onChange }: { form: Form; hint: string;
         busy ? (
           <ActivityIndicator size="small" color={BrandPalette.primary} testID="mobile-progress" />
         ) : s.mobileText && !form._referenceEvent ? (
-          <Pressable accessibilityRole="button" accessibilityLabel="Clear mobile search" onPress={() => onChange('')}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Clear mobile search" onPress={() => onChange('')} hitSlop={touchSlop(18)}>
             <MaterialIcon name="close" size={18} color="#5F6378" />
           </Pressable>
         ) : null
@@ -421,7 +423,7 @@ function ReferenceStep({ form }: { form: Form }) {
         {s.referenceError ? (
           <View>
             <Text style={styles.errorText}>{s.referenceError}</Text>
-            <Pressable accessibilityRole="button" onPress={() => form._retryReferenceSearch()}>
+            <Pressable accessibilityRole="button" onPress={() => form._retryReferenceSearch()} hitSlop={rowSlop(20)}>
               <Text style={styles.textButton}>Retry document search</Text>
             </Pressable>
           </View>
@@ -522,7 +524,7 @@ function EventStep({ form }: { form: Form }) {
       </SectionCard>
       <PrimaryButton form={form} label="Create site visit" onPress={s.saving ? undefined : () => void form._createEvent()} />
       {!rule.isDirect ? (
-        <Pressable accessibilityRole="button" disabled={s.saving} onPress={() => form._editLocation()} style={styles.previewButton}>
+        <Pressable accessibilityRole="button" disabled={s.saving} onPress={() => form._editLocation()} style={styles.previewButton} hitSlop={rowSlop(35)}>
           <MaterialIcon name="arrow_back_rounded" size={18} color={s.saving ? '#9E9E9E' : BrandPalette.primary} />
           <Text style={[styles.textButton, s.saving && styles.disabledText]}>Edit customer location</Text>
         </Pressable>
@@ -553,7 +555,7 @@ function Sheet({ form, sheet }: { form: Form; sheet: NewVisitSheet }) {
         {sheet.kind === 'assignee' ? (
           <Field label="Search username" hint="Type a username or email" icon="search" value={query} onChangeText={setQuery} testID="assignee-search" />
         ) : null}
-        <ScrollView keyboardShouldPersistTaps="handled">
+        <ScrollView {...CLAMPED_SCROLL} keyboardShouldPersistTaps="handled">
           {items.length === 0 && sheet.kind === 'assignee' ? <Text style={styles.caption}>No matching users.</Text> : null}
           {items.map((item) => (
             <Pressable key={item.key} accessibilityRole="button" accessibilityState={{ selected: item.on }} onPress={item.tap} style={styles.sheetRow}>
@@ -613,7 +615,7 @@ export function NewSiteVisitPage() {
           onRefresh={() => form._refreshOptions()}
           enabled={form._refreshEnabled}
           renderScrollable={(control) => (
-            <ScrollView refreshControl={control} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" testID="new-visit-body">
+            <ScrollView {...CLAMPED_SCROLL} refreshControl={control} contentContainerStyle={styles.body} keyboardShouldPersistTaps="handled" testID="new-visit-body">
               {step}
             </ScrollView>
           )}
@@ -653,15 +655,16 @@ const styles = StyleSheet.create({
   fieldMessage: { fontSize: 12, color: '#5F6378' },
   input: { fontSize: 15, color: '#202B3C', paddingVertical: 4 },
   errorText: { fontSize: 12, color: '#D32F2F' },
-  option: { paddingVertical: 10, paddingHorizontal: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#E3E7F0' },
+  // Stacked rows take 48 dp themselves: a hit slop would reach into the row beside.
+  option: { minHeight: 48, justifyContent: 'center', paddingVertical: 10, paddingHorizontal: 12, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#E3E7F0' },
   optionText: { fontSize: 14, color: '#202B3C' },
   suggestions: { maxHeight: 250 },
-  suggestion: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
+  suggestion: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8, minHeight: 48 },
   previewButton: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8, alignSelf: 'flex-start' },
   textButton: { fontSize: 14, fontWeight: '700', color: BrandPalette.primary },
   disabledText: { color: '#9E9E9E' },
   categoryRow: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  categoryItem: { flexDirection: 'row', alignItems: 'center', paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#E3E7F0' },
+  categoryItem: { flexDirection: 'row', alignItems: 'center', minHeight: 48, paddingVertical: 14, borderBottomWidth: StyleSheet.hairlineWidth, borderColor: '#E3E7F0' },
   bold: { fontWeight: '700', color: '#202B3C' },
   caption: { fontSize: 12, color: '#7F8998' },
   map: { height: 260, width: '100%', borderRadius: 16, overflow: 'hidden' },
@@ -670,6 +673,6 @@ const styles = StyleSheet.create({
   sheet: { position: 'absolute', left: 0, right: 0, bottom: 0, maxHeight: '70%', backgroundColor: '#FFFFFF', borderTopLeftRadius: 20, borderTopRightRadius: 20, padding: 16, gap: 8 },
   tallSheet: { height: '70%' },
   sheetTitle: { fontSize: 17, fontWeight: '700', color: '#202B3C' },
-  sheetRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12 },
+  sheetRow: { flexDirection: 'row', alignItems: 'center', paddingVertical: 12, minHeight: 48 },
   selected: { color: BrandPalette.primary },
 });

@@ -5,7 +5,7 @@ import { AppState, InteractionManager, Pressable, ScrollView, StyleSheet, View }
 import type { InboxNotification } from '@/utils/api/notification_inbox';
 import { pushForResult } from '@/utils/navigation/route_results';
 import { ShortMessage } from '@/utils/popup/popup_service';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import type { MaterialIconName } from '@/utils/theme/material_icon_name';
 import { Text } from '@/utils/theme/scaled_text';
 import { brandAppBar, HomeBackButton } from '@/utils/widget/brand_widgets';
@@ -14,6 +14,7 @@ import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { useController } from '@/utils/widget/use_controller';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { NotificationsPageController } from './notifications_page_state';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 const CATEGORY_ICONS: Record<string, MaterialIconName> = {
   Tasks: 'task_alt',
@@ -85,7 +86,7 @@ export function NotificationsPage() {
         onRefresh={page.load}
         enabled={!state.loading}
         renderScrollable={(refreshControl) => (
-          <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.list} alwaysBounceVertical>
+          <ScrollView {...CLAMPED_SCROLL} refreshControl={refreshControl} contentContainerStyle={styles.list} alwaysBounceVertical>
             {state.errorText !== undefined ? <Text style={styles.error}>{state.errorText}</Text> : null}
             {state.loading && state.entries.length === 0 ? (
               <View style={styles.centre}>
@@ -109,7 +110,7 @@ export function NotificationsPage() {
 
 function ActionButton({ label, icon, disabled, onPress }: { label: string; icon: MaterialIconName; disabled: boolean; onPress: () => void }) {
   return (
-    <Pressable accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={[styles.action, disabled && styles.disabled]}>
+    <Pressable accessibilityRole="button" accessibilityState={{ disabled }} disabled={disabled} onPress={onPress} style={[styles.action, disabled && styles.disabled]} hitSlop={rowSlop(31)}>
       <MaterialIcon name={icon} size={18} color={BrandPalette.primary} />
       <Text style={styles.actionLabel}>{label}</Text>
     </Pressable>

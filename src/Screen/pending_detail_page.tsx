@@ -10,6 +10,7 @@ import { Text } from '@/utils/theme/scaled_text';
 import { brandAppBar, BrandGradient, HomeBackButton } from '@/utils/widget/brand_widgets';
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { detailRequest } from './pending_detail_requests';
+import { CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 
 export function PendingDetailPage({ route }: { route: RouteProp<RootRoutes, 'PendingDetail'> }) {
   const [request] = useState(() => detailRequest(route.params.detailId));
@@ -29,7 +30,7 @@ export function PendingDetailPage({ route }: { route: RouteProp<RootRoutes, 'Pen
       <PullToRefresh
         onRefresh={refresh}
         renderScrollable={(refreshControl) => (
-          <ScrollView refreshControl={refreshControl} contentContainerStyle={styles.list}>
+          <ScrollView {...CLAMPED_SCROLL} refreshControl={refreshControl} contentContainerStyle={styles.list}>
             {request.section !== 'stock' ? (
               <View style={styles.header}>
                 <BrandGradient radius={16} />

@@ -6,7 +6,7 @@ import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } fro
 import { FlatList, GestureHandlerRootView } from 'react-native-gesture-handler';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text, TextInput } from '@/utils/theme/scaled_text';
 import { brandAppBar, BrandColors, HomeBackButton } from '@/utils/widget/brand_widgets';
 import { BusinessPolicyField } from '@/utils/widget/business_policy_field';
@@ -17,6 +17,7 @@ import { useController } from '@/utils/widget/use_controller';
 import { ZoomableView } from '@/utils/widget/zoomable_view';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { initials, visitTime, visitValue, _SiteVisitReportPageState } from './site_visit_report_page_state';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 function PhotoImage({
   page,
@@ -80,7 +81,7 @@ function Gallery({ page }: { page: _SiteVisitReportPageState }) {
       {/* Gestures inside an Android modal need a root of their own. */}
       <GestureHandlerRootView style={styles.gallery} testID="photo-gallery">
         <View style={styles.galleryBar}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => page.closeGallery()}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => page.closeGallery()} hitSlop={touchSlop(24)}>
             <MaterialIcon name="arrow_back_rounded" color="#FFFFFF" />
           </Pressable>
           <Text style={styles.galleryTitle}>
@@ -90,6 +91,7 @@ function Gallery({ page }: { page: _SiteVisitReportPageState }) {
         <View style={styles.fill} onLayout={(e) => setSize({ width: e.nativeEvent.layout.width, height: e.nativeEvent.layout.height })}>
           {size ? (
             <FlatList
+              {...CLAMPED_SCROLL}
               data={photos}
               horizontal
               pagingEnabled
@@ -169,7 +171,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
               <Text style={styles.sectionTitle}>Site Photos ({view.photos.length})</Text>
               {view.loadingReport ? <ActivityIndicator size={15} color={BrandPalette.primary} /> : null}
             </View>
-            <ScrollView horizontal contentContainerStyle={styles.strip} style={styles.stripBox} testID="report-photo-strip">
+            <ScrollView {...CLAMPED_SCROLL} horizontal contentContainerStyle={styles.strip} style={styles.stripBox} testID="report-photo-strip">
               {view.photos.length === 0 ? (
                 <View style={styles.noPhotos}>
                   <Text style={styles.subject}>{view.photoError ? 'Photos unavailable.' : 'No site photos attached.'}</Text>
@@ -177,7 +179,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
               ) : (
                 <>
                   {shown.map((photo, i) => (
-                    <Pressable key={i} accessibilityRole="button" onPress={() => page._openGallery(i)} testID="report-photo">
+                    <Pressable key={i} accessibilityRole="button" accessibilityLabel={`Site photo ${i + 1}`} onPress={() => page._openGallery(i)} testID="report-photo">
                       <PhotoImage page={page} photo={photo} style={styles.thumb} resizeMode="cover" iconColor="#7F8998" iconSize={24} />
                     </Pressable>
                   ))}
@@ -196,6 +198,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
                     multiline
                     numberOfLines={4}
                     placeholder="Enter visit observations..."
+                    accessibilityLabel="Observations"
                     autoCapitalize="sentences"
                     maxLength={policy.maxLength('observation')}
                     editable={enabled && !policy.readOnly('observation')}
@@ -215,6 +218,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
                   disabled={!enabled || policy.readOnly('outcome')}
                   onPress={() => setChoosing(!choosing)}
                   style={styles.dropdown}
+              hitSlop={rowSlop(39)}
                   testID="report-outcome"
                 >
                   <Text style={view.selectedOutcome ? undefined : styles.subject}>{view.selectedOutcome ?? 'Select outcome'}</Text>
@@ -273,7 +277,7 @@ export function SiteVisitReportPage({ visit }: { visit: JsonMap }) {
               <MaterialIcon name="check_circle" size={42} color="#219653" />
               <Text style={styles.dialogTitle}>Report submitted</Text>
               <Text style={styles.dialogText}>{view.confirmation}</Text>
-              <Pressable accessibilityRole="button" onPress={() => page.closeConfirmationDialog()} style={styles.done}>
+              <Pressable accessibilityRole="button" onPress={() => page.closeConfirmationDialog()} style={styles.done} hitSlop={rowSlop(39)}>
                 <Text style={styles.submitText}>Done</Text>
               </Pressable>
             </View>
@@ -318,7 +322,8 @@ const styles = StyleSheet.create({
   fieldCard: { backgroundColor: '#FFFFFF', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 13, padding: 14, gap: 8 },
   input: { minHeight: 72, maxHeight: 120, textAlignVertical: 'top', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 8, padding: 8 },
   dropdown: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', borderColor: '#E8EBEF', borderWidth: 1, borderRadius: 8, padding: 10 },
-  option: { paddingVertical: 8, paddingHorizontal: 10 },
+  // A stacked row takes 48 dp itself: a hit slop would reach into the row beside.
+  option: { minHeight: 48, justifyContent: 'center', paddingVertical: 8, paddingHorizontal: 10 },
   error: { color: '#D32F2F', fontSize: 12 },
   block: { marginVertical: 12, fontSize: 12, color: '#5F6378' },
   banner: { flexDirection: 'row', alignItems: 'center', gap: 8, backgroundColor: '#EAF7EF', borderRadius: 10, padding: 12 },

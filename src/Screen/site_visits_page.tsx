@@ -4,7 +4,7 @@ import { useRoute } from '@react-navigation/native';
 import { format } from 'date-fns';
 import React from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, View } from 'react-native';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text, TextInput } from '@/utils/theme/scaled_text';
 import { BrandColors, BrandGradient, brandAppBar, brandFloatingActionButton, HomeBackButton } from '@/utils/widget/brand_widgets';
 import { DayPicker } from '@/utils/widget/day_picker';
@@ -27,6 +27,7 @@ import {
 } from '@/utils/site_visit_rows';
 import { _SiteVisitsPageState, type SiteVisitsProps } from './site_visits_page_state';
 import { siteVisitsRouteRows } from './site_visits_route_rows';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 type List = _SiteVisitsPageState;
 
@@ -105,17 +106,17 @@ function VisitCard({ list, row }: { list: List; row: VisitRow }) {
       </View>
       <View style={styles.right}>
         {completed ? (
-          <Pressable accessibilityRole="button" onPress={() => void list._openVisitReport(row)} style={styles.chipButton}>
+          <Pressable accessibilityRole="button" onPress={() => void list._openVisitReport(row)} style={styles.chipButton} hitSlop={rowSlop(25)}>
             <Text style={styles.chipText}>View report</Text>
           </Pressable>
         ) : location ? (
-          <Pressable accessibilityRole="button" onPress={() => void list._navigateTo(row)} style={styles.chipButton}>
+          <Pressable accessibilityRole="button" onPress={() => void list._navigateTo(row)} style={styles.chipButton} hitSlop={rowSlop(25)}>
             <Text style={styles.chipText}>Navigate</Text>
           </Pressable>
         ) : null}
         <Text style={styles.travelled}>{`Travelled: ${distance === undefined ? 'Not recorded' : SiteVisitDistance.format(distance)}`}</Text>
         {!completed ? (
-          <Pressable accessibilityRole="button" onPress={() => void list._openVisit(row)} style={styles.start}>
+          <Pressable accessibilityRole="button" onPress={() => void list._openVisit(row)} style={styles.start} hitSlop={rowSlop(29)}>
             {BrandColors.buttonBackground(new Set(), <Text style={styles.startText}>{tab === 'overdue' ? 'Details' : 'Start Visit'}</Text>)}
           </Pressable>
         ) : null}
@@ -205,7 +206,7 @@ export function SiteVisitsPage(props: SiteVisitsProps) {
         onRefresh={() => list._refresh()}
         enabled={!s.loading}
         renderScrollable={(control) => (
-          <FlatList
+          <FlatList {...CLAMPED_SCROLL}
             data={[0]}
             keyExtractor={() => 'body'}
             refreshControl={control}
@@ -218,17 +219,17 @@ export function SiteVisitsPage(props: SiteVisitsProps) {
                     <MaterialIcon name="search" size={20} color="#9AA3B2" />
                     <TextInput value={s.search} onChangeText={(t) => list._setSearch(t)} placeholder="Search visits..." style={styles.fill} testID="visit-search" />
                   </View>
-                  <Pressable accessibilityRole="button" accessibilityLabel="Filter visit date" onPress={() => list._showDateFilter()} style={styles.filterButton}>
+                  <Pressable accessibilityRole="button" accessibilityLabel="Filter visit date" onPress={() => list._showDateFilter()} style={styles.filterButton} hitSlop={touchSlop(42)}>
                     <MaterialIcon name="filter_list" size={22} color={BrandPalette.primary} />
                   </Pressable>
                 </View>
                 {range ? (
                   <View style={styles.chip}>
-                    <Pressable accessibilityRole="button" onPress={() => list._showDateFilter()} style={styles.chipMain}>
+                    <Pressable accessibilityRole="button" onPress={() => list._showDateFilter()} style={styles.chipMain} hitSlop={rowSlop(20)}>
                       <MaterialIcon name="date_range" size={16} color={BrandPalette.primary} />
                       <Text>{`${format(range.first, 'd MMM yyyy')} – ${format(range.last, 'd MMM yyyy')}`}</Text>
                     </Pressable>
-                    <Pressable accessibilityRole="button" accessibilityLabel="Clear date filter" onPress={() => list._clearDateFilter()}>
+                    <Pressable accessibilityRole="button" accessibilityLabel="Clear date filter" onPress={() => list._clearDateFilter()} hitSlop={touchSlop(16)}>
                       <MaterialIcon name="close" size={16} color="#5F6378" />
                     </Pressable>
                   </View>

@@ -8,6 +8,9 @@ import { SessionAuthApi } from './api/session_auth_api';
 import { LOGOUT_TIME_LIMIT_MS, signOut } from './sign_out';
 import { SessionKeys } from './storage_keys';
 import { LiveLocationService } from './widget/live_location_service';
+import { LocationTrackerService } from './widget/location_tracker';
+import { MapCoordinate } from './map_coordinate';
+import { simPosition } from '@/platform/sim/positioning';
 
 const erp = standinForTests();
 const KEPT = 'notification_inbox_erp|me@example.com_viewed';
@@ -67,6 +70,17 @@ describe('signOut', () => {
     await jest.advanceTimersByTimeAsync(1);
     await done;
     expect(await sim().preferences.keys()).toEqual([KEPT]);
+  });
+
+  it("ends a visit's walked-path feed, so no later position writes the path back after the wipe", async () => {
+    logoutThat('ends');
+    await LocationTrackerService.startVisitPath(new MapCoordinate(12, 77.5), 'EV-1');
+    await signOut();
+    expect(sim().positioning.activeWatches).toEqual([]);
+    sim().positioning.emit(simPosition(12.001, 77.5));
+    await LocationTrackerService.kept();
+    expect(await sim().preferences.keys()).toEqual([KEPT]);
+    expect(LocationTrackerService.getTrackedPoints()).toEqual([]);
   });
 
   it('fails when the local clean-up fails', async () => {

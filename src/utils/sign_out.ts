@@ -12,6 +12,7 @@ import { ShortMessage } from './popup/popup_service';
 import { checkedSiteOrUndefined } from './site_config';
 import { droppedRecordingsText, VisitAudioUploads } from './visit_audio_upload';
 import { LiveLocationService } from './widget/live_location_service';
+import { LocationTrackerService } from './widget/location_tracker';
 
 export const LOGOUT_TIME_LIMIT_MS = 8_000;
 /** How long kept visit recordings may take to reach the ERP before a sign-out drops them. */
@@ -72,6 +73,7 @@ export async function signOut(options: SignOutOptions = {}): Promise<void> {
     }
   }
   if (keep) await stopTracking();
+  await LocationTrackerService.forgetPath();
   await SessionAuthApi.clearSession();
   await clearWebSession(options.tag ?? null);
   const dropped = await VisitAudioUploads.dropPending();

@@ -77,7 +77,7 @@ describe('NotificationInbox entries', () => {
     expect((await NotificationInbox.cached())[0]!.toJson()).toEqual({
       id: 'push:l',
       title: 'Tom < 3 x',
-      body: 'L-9 ? 9845000001. Tap to call.',
+      body: 'L-9 · 9845000001. Tap to call.',
       created: '1970-01-01T00:00:00.000Z',
       category: 'Leads',
       reference: 'L-9',

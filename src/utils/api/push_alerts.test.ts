@@ -151,7 +151,7 @@ describe('lead calls', () => {
 
   it('reduce the phone to a plus and digits', () => {
     const lead = LeadCallNotification.fromData({ type: 'NEW_LEAD_CALL', doctype: 'Lead', docname: 'L-1', mobile_no: ' +91 (984) 500-00.01 ', customer_name: 'Harbor' })!;
-    expect([lead.phone, lead.title, lead.bodyText]).toEqual(['+919845000001', 'New lead assigned', 'Harbor ? +919845000001. Tap to call.']);
+    expect([lead.phone, lead.title, lead.bodyText]).toEqual(['+919845000001', 'New lead assigned', 'Harbor · +919845000001. Tap to call.']);
   });
 });
 

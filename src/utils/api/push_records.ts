@@ -141,7 +141,8 @@ export class LeadCallNotification {
     return `New ${this.doctype.toLowerCase()} assigned`;
   }
   get bodyText(): string {
-    return `${this.displayName} ? ${this.phone}. Tap to call.`;
+    // A middle dot between name and number: a bare "?" there reads as a lost character.
+    return `${this.displayName} · ${this.phone}. Tap to call.`;
   }
   get idText(): string {
     return `lead-call:${this.doctype}:${this.docname}`;

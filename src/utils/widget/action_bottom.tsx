@@ -24,7 +24,10 @@ import { BatteryOptimizationHelper } from './battery_optimization_helper';
 import { LiveLocationService, withoutToken } from './live_location_service';
 import { MaterialIcon } from './material_icon';
 import { showOverlayView } from './overlay';
+import { SwipeDownSheet } from './swipe_down_sheet';
 import { Warning } from '@/utils/popup/popup_service';
+import { CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
+import { touchSlop } from '@/utils/theme/touch_target';
 
 export const HEAD_OFFICE = 'Head Office';
 
@@ -337,16 +340,16 @@ function ChoiceSheet({ title, choices, onChoose, onClose }: { title: string; cho
   return (
     <View style={styles.layer}>
       <Pressable style={[StyleSheet.absoluteFill, styles.barrier]} accessibilityLabel="Dismiss" testID="sheet-barrier" onPress={onClose} />
-      <View style={styles.sheet} testID="choice-sheet">
+      <SwipeDownSheet style={styles.sheet} testID="choice-sheet" onClose={onClose}>
         <View style={styles.titleRow}>
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={8}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} hitSlop={touchSlop(24)}>
             <MaterialIcon name="close" color="#616161" />
           </Pressable>
         </View>
-        <ScrollView style={styles.list}>
+        <ScrollView {...CLAMPED_SCROLL} style={styles.list}>
           {choices.map((choice) => (
             <Pressable key={choice} accessibilityRole="button" style={styles.choice} onPress={() => onChoose(choice)}>
               <Text style={styles.choiceText}>{choice}</Text>
@@ -354,7 +357,7 @@ function ChoiceSheet({ title, choices, onChoose, onClose }: { title: string; cho
             </Pressable>
           ))}
         </ScrollView>
-      </View>
+      </SwipeDownSheet>
     </View>
   );
 }

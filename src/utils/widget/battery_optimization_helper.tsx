@@ -11,6 +11,7 @@ import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';
 import { RaisedButtonStyle } from '../theme/brand_theme';
 import { showOverlayView } from './overlay';
 import type { ScreenContext } from '@/utils/screen/screen_context';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 export const GUIDANCE_SHOWN_KEY = StorageKeys.trackingGuidanceShown.key;
 export const BATTERY_DIALOG_TITLE = '⚡ Battery Optimization Detected';
@@ -55,10 +56,10 @@ function BatteryDialog(props: { explanation: string; onAllow: () => void; onSett
         <View style={styles.gap} />
         <Text style={styles.explanation}>{props.explanation}</Text>
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" style={RaisedButtonStyle.container} onPress={props.onAllow}>
+          <Pressable accessibilityRole="button" style={RaisedButtonStyle.container} onPress={props.onAllow} hitSlop={rowSlop(43)}>
             <Text style={RaisedButtonStyle.label}>Allow background tracking</Text>
           </Pressable>
-          <Pressable accessibilityRole="button" style={styles.textButton} onPress={props.onSettings}>
+          <Pressable accessibilityRole="button" style={styles.textButton} onPress={props.onSettings} hitSlop={rowSlop(39)}>
             <Text style={styles.textButtonText}>App settings</Text>
           </Pressable>
         </View>
@@ -137,7 +138,7 @@ const styles = StyleSheet.create({
   body: { fontSize: 14, marginTop: 12 },
   gap: { height: 12 },
   explanation: { fontSize: 12, color: '#757575' },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20, gap: 8 },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', alignItems: 'center', marginTop: 20, gap: 8 },
   textButton: { paddingVertical: 10, paddingHorizontal: 10 },
   textButtonText: { color: '#442FEF', fontWeight: '700' },
 });

@@ -28,6 +28,18 @@ describe('primary button', () => {
   });
 });
 
+describe('pill', () => {
+  it.each([
+    [300, 48, 24],
+    [48, 120, 24],
+  ])('a %dx%d gradient button takes a corner radius of half its shorter side', (width, height, radius) => {
+    render(<BrandPrimaryButton label="Check In" onPress={() => {}} />);
+    fireEvent(screen.getByTestId('brand-gradient'), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width, height } } });
+    const shape = screen.getByTestId('brand-gradient-shape');
+    expect([shape.props.rx, shape.props.ry]).toEqual([radius, radius]);
+  });
+});
+
 describe('brandAppBar', () => {
   it('is flat by default, asks for a transparent status bar with light icons, and puts the bottom on white', () => {
     render(brandAppBar('Visits', { bottom: { height: 48, view: <Text>Tabs</Text> }, actions: [<Text key="a">Act</Text>] }));

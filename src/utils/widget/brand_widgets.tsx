@@ -1,30 +1,43 @@
 // The shared pieces of the brand look: gradient app bar, gradient buttons, glass card,
 // back button and the load-failed panel. Screens use these instead of restating colours.
 import { NavigationContext } from '@react-navigation/native';
-import React, { createContext, useContext, useEffect, useId } from 'react';
-import { Pressable, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
+import React, { createContext, useContext, useEffect, useId, useState } from 'react';
+import { Pressable, StyleSheet, View, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 import { Text } from '../theme/scaled_text';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { platform } from '@/platform';
 import { AppTheme, BRAND_GRADIENT, BrandLook, BrandPalette } from '../theme/brand_theme';
 import { MaterialIcon } from './material_icon';
+import { rowSlop } from '@/utils/theme/touch_target';
 
-/** The brand gradient filling its parent, left centre to right centre. */
+/**
+ * The brand gradient filling its parent, left centre to right centre. SVG clamps each corner
+ * radius to half of its own side, so a large radius on a wide box would draw an ellipse: the
+ * radius is clamped to half of the measured shorter side, which keeps a pill a stadium.
+ */
 export function BrandGradient({ radius = 0 }: { radius?: number }) {
   const id = `brand-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const onLayout = (e: LayoutChangeEvent) => {
+    const { width, height } = e.nativeEvent.layout;
+    setSize((old) => (old && old.width === width && old.height === height ? old : { width, height }));
+  };
+  const r = size ? Math.min(radius, size.width / 2, size.height / 2) : 0;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="brand-gradient">
-      <Svg width="100%" height="100%">
-        <Defs>
-          <LinearGradient id={id} x1="0" y1="0.5" x2="1" y2="0.5">
-            {BRAND_GRADIENT.map((c, i) => (
-              <Stop key={c} offset={i / (BRAND_GRADIENT.length - 1)} stopColor={c} />
-            ))}
-          </LinearGradient>
-        </Defs>
-        <Rect x="0" y="0" width="100%" height="100%" rx={radius} ry={radius} fill={`url(#${id})`} />
-      </Svg>
+    <View style={StyleSheet.absoluteFill} pointerEvents="none" testID="brand-gradient" onLayout={onLayout}>
+      {size || radius === 0 ? (
+        <Svg width="100%" height="100%">
+          <Defs>
+            <LinearGradient id={id} x1="0" y1="0.5" x2="1" y2="0.5">
+              {BRAND_GRADIENT.map((c, i) => (
+                <Stop key={c} offset={i / (BRAND_GRADIENT.length - 1)} stopColor={c} />
+              ))}
+            </LinearGradient>
+          </Defs>
+          <Rect x="0" y="0" width="100%" height="100%" rx={r} ry={r} fill={`url(#${id})`} testID="brand-gradient-shape" />
+        </Svg>
+      ) : null}
     </View>
   );
 }
@@ -36,7 +49,7 @@ export function AppBarTextButton({ label, onPress }: { label: string; onPress?: 
   const theme = useContext(AppBarActionTheme);
   const color = onPress ? (theme?.color ?? BrandPalette.primary) : (theme?.disabledColor ?? '#9E9E9E');
   return (
-    <Pressable accessibilityRole="button" disabled={!onPress} onPress={onPress} style={styles.textButton}>
+    <Pressable accessibilityRole="button" disabled={!onPress} onPress={onPress} style={styles.textButton} hitSlop={rowSlop(35)}>
       <Text style={[styles.textButtonLabel, { color }]}>{label}</Text>
     </Pressable>
   );
@@ -132,6 +145,7 @@ export function BrandPrimaryButton({ label, onPress, style }: { label: string; o
       disabled={disabled}
       onPress={onPress}
       style={[styles.primary, disabled ? styles.primaryDisabled : null, style]}
+      hitSlop={rowSlop(43)}
     >
       {BrandColors.buttonBackground(states, content)}
     </Pressable>
@@ -143,7 +157,10 @@ export function brandFloatingActionButton(label: React.ReactNode, onPressed: () 
   return (
     <Pressable accessibilityRole="button" onPress={onPressed} style={styles.fab}>
       <BrandGradient radius={BrandLook.pillRadius} />
-      <MaterialIcon name="add_rounded" color={BrandLook.onGradient} />
+      {/* In its own view: the browser paints the positioned gradient above a bare SVG. */}
+      <View>
+        <MaterialIcon name="add_rounded" color={BrandLook.onGradient} />
+      </View>
       {typeof label === 'string' ? <Text style={styles.fabLabel}>{label}</Text> : label}
     </Pressable>
   );
@@ -231,7 +248,7 @@ export function LoadFailedView({ message, onRetry }: { message: string; onRetry:
       <View style={styles.failedColumn}>
         <MaterialIcon name="cloud_off_rounded" size={48} color="#757575" />
         <Text style={styles.failedMessage}>{message}</Text>
-        <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry}>
+        <Pressable accessibilityRole="button" onPress={onRetry} style={styles.retry} hitSlop={rowSlop(39)}>
           <MaterialIcon name="refresh_rounded" size={18} color="#FFFFFF" />
           <Text style={styles.retryLabel}>Retry</Text>
         </Pressable>

@@ -12,6 +12,7 @@ import { MaterialIcon } from './material_icon';
 import { SessionImage } from './session_image';
 import { useController } from './use_controller';
 import { ZoomableView } from './zoomable_view';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 function Thumbnail({ url, headers }: { url: string; headers: Readonly<Record<string, string>> }) {
   const [failed, setFailed] = useState(false);
@@ -32,7 +33,7 @@ function PhotoDialog({ url, headers, onClose }: { url: string; headers: Readonly
       {/* Gestures inside an Android modal need a root of their own. */}
       <GestureHandlerRootView style={styles.dialogBackdrop}>
         <View style={styles.dialog}>
-          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close}>
+          <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onClose} style={styles.close} hitSlop={touchSlop(40)}>
             <MaterialIcon name="close" />
           </Pressable>
           {failed ? (
@@ -66,7 +67,7 @@ export function CompletedVisitAttachments({ eventId, onImageCount }: { eventId: 
       ) : view.errorText ? (
         <View style={styles.row}>
           <Text style={styles.fill}>{view.errorText}</Text>
-          <Pressable accessibilityRole="button" onPress={() => void panel.load()}>
+          <Pressable accessibilityRole="button" onPress={() => void panel.load()} hitSlop={rowSlop(20)}>
             <Text style={styles.retry}>Retry</Text>
           </Pressable>
         </View>
@@ -98,7 +99,8 @@ export function CompletedVisitAttachments({ eventId, onImageCount }: { eventId: 
 const styles = StyleSheet.create({
   panel: { alignItems: 'flex-start', gap: 0 },
   heading: { color: '#202B3C', fontSize: 14, fontWeight: '800', marginBottom: 10 },
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10, alignSelf: 'stretch', paddingVertical: 6 },
+  // A stacked row takes 48 dp itself: a hit slop would reach into the row beside.
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, alignSelf: 'stretch', paddingVertical: 6, minHeight: 48 },
   fill: { flex: 1 },
   retry: { color: BrandPalette.primary, fontWeight: '600', padding: 8 },
   muted: { color: '#7F8998' },

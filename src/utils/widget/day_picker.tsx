@@ -5,6 +5,7 @@ import React, { useState } from 'react';
 import { Modal, Pressable, StyleSheet, View } from 'react-native';
 import { BrandPalette } from '../theme/brand_theme';
 import { Text } from '../theme/scaled_text';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 export interface DayPickerProps {
   first: Date;
@@ -50,11 +51,11 @@ export function DayPicker({ first, last, initial, help, range = false, initialRa
       <View style={styles.sheet} testID="day-picker">
         {help ? <Text style={styles.help}>{help}</Text> : null}
         <View style={styles.header}>
-          <Pressable accessibilityLabel="Previous month" disabled={!prevAllowed} onPress={() => setMonth(addMonths(month, -1))} style={styles.arrow}>
+          <Pressable accessibilityLabel="Previous month" disabled={!prevAllowed} onPress={() => setMonth(addMonths(month, -1))} style={styles.arrow} hitSlop={touchSlop(32, 44)}>
             <Text style={[styles.arrowText, !prevAllowed && styles.off]}>‹</Text>
           </Pressable>
           <Text style={styles.month}>{format(month, 'MMMM yyyy')}</Text>
-          <Pressable accessibilityLabel="Next month" disabled={!nextAllowed} onPress={() => setMonth(addMonths(month, 1))} style={styles.arrow}>
+          <Pressable accessibilityLabel="Next month" disabled={!nextAllowed} onPress={() => setMonth(addMonths(month, 1))} style={styles.arrow} hitSlop={touchSlop(32, 44)}>
             <Text style={[styles.arrowText, !nextAllowed && styles.off]}>›</Text>
           </Pressable>
         </View>
@@ -79,11 +80,11 @@ export function DayPicker({ first, last, initial, help, range = false, initialRa
           })}
         </View>
         <View style={styles.actions}>
-          <Pressable accessibilityRole="button" onPress={onCancel} style={styles.action}>
+          <Pressable accessibilityRole="button" onPress={onCancel} style={styles.action} hitSlop={rowSlop(35)}>
             <Text style={styles.actionText}>Cancel</Text>
           </Pressable>
           {range ? (
-            <Pressable accessibilityRole="button" disabled={!start} onPress={() => start && onPick(start, end ?? start)} style={styles.action}>
+            <Pressable accessibilityRole="button" disabled={!start} onPress={() => start && onPick(start, end ?? start)} style={styles.action} hitSlop={rowSlop(35)}>
               <Text style={[styles.actionText, !start && styles.off]}>Save</Text>
             </Pressable>
           ) : null}

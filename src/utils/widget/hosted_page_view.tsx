@@ -11,6 +11,7 @@ import type { HostedPageController, HostedPageState } from './hosted_page_contro
 import { MaterialIcon } from './material_icon';
 import { WebViewPullToRefresh } from './web_view_pull_to_refresh';
 import { ZrPathLoadingIndicator } from './zr_path_loading_indicator';
+import { rowSlop } from '@/utils/theme/touch_target';
 
 export interface HostedPageViewProps {
   controller: HostedPageController;
@@ -47,6 +48,7 @@ export function HostedPageView(props: HostedPageViewProps) {
               disabled={!retryEnabled}
               onPress={() => void controller.initialize()}
               style={[styles.retryButton, !retryEnabled && styles.disabled]}
+            hitSlop={rowSlop(43)}
             >
               <Text style={styles.retryLabel}>Retry</Text>
             </Pressable>

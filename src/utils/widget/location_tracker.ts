@@ -49,10 +49,7 @@ export class LocationTrackerService {
 
   /** Empties the path and ends any feed; the start point is not stored. */
   static async startTracking(_start: MapCoordinate): Promise<void> {
-    LocationTrackerService.endFeed();
-    LocationTrackerService._locationPoints = [];
-    LocationTrackerService.eventId = undefined;
-    await LocationTrackerService.save();
+    await LocationTrackerService.forgetPath();
   }
 
   /**
@@ -130,6 +127,17 @@ export class LocationTrackerService {
   /** Completes when the kept path holds every change made so far. */
   static kept(): Promise<void> {
     return LocationTrackerService.saves.idle();
+  }
+
+  /**
+   * Ends the feed and forgets the path, kept copy included: at sign-out, so no position of
+   * this session writes the path back after the wipe or reaches the next user's visit.
+   */
+  static async forgetPath(): Promise<void> {
+    LocationTrackerService.endFeed();
+    LocationTrackerService._locationPoints = [];
+    LocationTrackerService.eventId = undefined;
+    await LocationTrackerService.save();
   }
 
   /** Ends the feed; the path is kept for the check-out. */

@@ -23,13 +23,20 @@ function Content({ content }: { content: OverlayContent }) {
   }
 }
 
+/**
+ * While a dialog or sheet shows, what lies under it (the screens and lower entries) is
+ * hidden from screen readers, so focus cannot wander behind the dialog.
+ */
 export function OverlayHost({ children }: { children: React.ReactNode }) {
   const { entries } = useSyncExternalStore(Overlay.subscribe, Overlay.getSnapshot);
+  const top = entries.findLastIndex((e) => e.content.kind !== 'shortMessage');
   return (
     <View style={styles.fill}>
-      {children}
-      {entries.map((e) => (
-        <View key={e.id} style={StyleSheet.absoluteFill} pointerEvents="box-none">
+      <View style={styles.fill} aria-hidden={top >= 0} testID="overlay-screens">
+        {children}
+      </View>
+      {entries.map((e, i) => (
+        <View key={e.id} style={StyleSheet.absoluteFill} pointerEvents="box-none" aria-hidden={i < top}>
           <Content content={e.content} />
         </View>
       ))}

@@ -98,7 +98,7 @@ export function MetricCard({ card, width }: { card: MetricCardData; width: numbe
           <>
             <MaterialIcon name={change.direction === 'down' ? 'arrow_downward' : change.direction === 'up' ? 'arrow_upward' : 'remove'} size={16} color={changeColor} />
             <Text style={[styles.changeText, { color: changeColor }]}>{change.text}</Text>
-            <Text style={styles.compare} numberOfLines={1}>{` vs ${card.comparisonLabel}`}</Text>
+            <Text style={styles.compare} numberOfLines={1}>{`vs ${card.comparisonLabel}`}</Text>
           </>
         )}
       </View>
@@ -116,6 +116,7 @@ const styles = StyleSheet.create({
   count: { fontSize: 26, fontWeight: '800', color: '#202B3C' },
   changeRow: { flexDirection: 'row', alignItems: 'center', marginTop: 8 },
   changeText: { fontSize: 13, fontWeight: '700', marginLeft: 2 },
-  compare: { flex: 1, fontSize: 12, color: '#738093' },
+  // A margin, not a leading space: a one-line text drops its leading space in the browser.
+  compare: { flex: 1, marginLeft: 4, fontSize: 12, color: '#738093' },
   unavailable: { fontSize: 13, color: '#738093' },
 });

@@ -3,10 +3,11 @@ import React from 'react';
 import { DeviceEventEmitter, StyleSheet, View } from 'react-native';
 import { setEnvironment } from '../env_settings';
 import { BrandLook, BrandPalette } from '../theme/brand_theme';
-import { OverlayHost } from './overlay';
+import { OverlayHost, showOverlayView } from './overlay';
+import { Text } from '../theme/scaled_text';
 import { DEMO_WITHOUT_EVENT_TEXT } from '@/utils/popup/popup_presentation';
 import { ScreenHandle, type NavigatorHandle } from '@/utils/screen/screen_context';
-import { Overlay, Warning } from '@/utils/popup/popup_service';
+import { Overlay, ShortMessage, Warning } from '@/utils/popup/popup_service';
 import { resetModuleState } from '@/base/resettable';
 
 /** The background of the filled button around a label, however deep the label sits. */
@@ -225,5 +226,31 @@ describe('short-visit refusal', () => {
     await nextFrame();
     expect(screen.queryByText('SVR')).toBeNull();
     expect(screen.getByText(refusal)).toBeTruthy();
+  });
+});
+
+describe('screen readers', () => {
+  it('hide the screens and lower layers while a dialog or sheet shows, never for a short message', async () => {
+    render(
+      <OverlayHost>
+        <Text>Behind</Text>
+      </OverlayHost>,
+    );
+    let sheet!: ReturnType<typeof showOverlayView>;
+    act(() => {
+      sheet = showOverlayView(<Text>Sheet</Text>);
+    });
+    expect(screen.queryByText('Behind')).toBeNull();
+    expect(screen.getByText('Sheet')).toBeTruthy();
+    Warning.show(new ScreenHandle(), 'Saved.', 'Success');
+    await nextFrame();
+    expect(screen.getByText('Saved.')).toBeTruthy();
+    expect(screen.queryByText('Sheet')).toBeNull();
+    fireEvent.press(screen.getByText('OK'));
+    act(() => sheet.remove());
+    ShortMessage.show('Copied');
+    await nextFrame();
+    expect(screen.getByText('Behind')).toBeTruthy();
+    expect(screen.getByText('Copied')).toBeTruthy();
   });
 });

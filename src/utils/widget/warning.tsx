@@ -3,9 +3,10 @@
 import React, { useEffect } from 'react';
 import { BackHandler, Pressable, ScrollView, StyleSheet, View, useWindowDimensions } from 'react-native';
 import { Text } from '../theme/scaled_text';
-import { BrandLook, withOpacity } from '../theme/brand_theme';
+import { BrandLook, withOpacity, CLAMPED_SCROLL } from '../theme/brand_theme';
 import { MaterialIcon } from './material_icon';
 import type { OpenPopup } from '@/utils/popup/popup_service';
+import { rowSlop, touchSlop } from '@/utils/theme/touch_target';
 
 export function PopupDialog({ popup }: { popup: OpenPopup }) {
   const { presentation: p, actionLabel } = popup;
@@ -32,7 +33,7 @@ export function PopupDialog({ popup }: { popup: OpenPopup }) {
       <View style={[styles.dialog, { maxHeight: height * 0.82 }]} accessibilityRole="alert" testID="popup-dialog">
         {p.dismissible ? (
           <View style={styles.closeRow}>
-            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onDismiss} hitSlop={8}>
+            <Pressable accessibilityRole="button" accessibilityLabel="Close" onPress={onDismiss} hitSlop={touchSlop(24)}>
               <MaterialIcon name="close" color="#616161" />
             </Pressable>
           </View>
@@ -43,15 +44,15 @@ export function PopupDialog({ popup }: { popup: OpenPopup }) {
           <MaterialIcon name={p.icon} size={34} color={p.accent} />
         </View>
         <Text style={styles.title}>{p.title}</Text>
-        <ScrollView style={styles.messageBox} contentContainerStyle={styles.messageContent}>
+        <ScrollView {...CLAMPED_SCROLL} style={styles.messageBox} contentContainerStyle={styles.messageContent}>
           <Text style={[styles.message, { textAlign: p.messageAlign }]}>{p.message}</Text>
         </ScrollView>
         {p.shortVisit ? (
-          <Pressable accessibilityRole="button" onPress={onShortVisit} style={styles.svr}>
+          <Pressable accessibilityRole="button" onPress={onShortVisit} style={styles.svr} hitSlop={rowSlop(35)}>
             <Text style={[styles.svrLabel, { color: p.accent }]}>SVR</Text>
           </Pressable>
         ) : null}
-        <Pressable accessibilityRole="button" onPress={onAction} style={[styles.action, { backgroundColor: p.accent }]}>
+        <Pressable accessibilityRole="button" onPress={onAction} style={[styles.action, { backgroundColor: p.accent }]} hitSlop={rowSlop(43)}>
           <Text style={styles.actionLabel}>{actionLabel}</Text>
         </Pressable>
       </View>
