@@ -12,6 +12,9 @@ import { PREVIEW_ASSET_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from 
 import { simulateTrackingService } from './sim/tracking_channel';
 import { simulateAudioService } from './sim/audio_service_channel';
 import { installPreviewPositionControl } from './sim/preview_position_control';
+import { PreviewWebCookieStore } from './sim/preview_web_cookies';
+import { setRelayedSiteHosts } from './sim/preview_site_hosts';
+import { SimWebView } from './sim/web_view';
 
 /** Resolves, never rejecting, with the Maps stand-in's settings once they are known. */
 export async function installDefaultPlatform(): Promise<SettingsOverrides> {
@@ -23,6 +26,7 @@ export async function installDefaultPlatform(): Promise<SettingsOverrides> {
       return new Uint8Array(await res.arrayBuffer());
     },
   });
+  sim.webView = new SimWebView(new PreviewWebCookieStore());
   simulateTrackingService(sim.channels);
   simulateAudioService(sim.channels);
   installPlatform(sim);
@@ -34,12 +38,13 @@ export async function installDefaultPlatform(): Promise<SettingsOverrides> {
   return { ...(await previewSettings()), installBack: (stepBack) => installBrowserBack(stepBack) };
 }
 
-/** The preview's Maps stand-in settings; none (the shipped values stay) when unreadable. */
+/** The preview's Maps stand-in settings (and the relayed ERP hosts); none (the shipped values stay) when unreadable. */
 async function previewSettings(): Promise<Pick<SettingsOverrides, 'maps'>> {
   try {
     const res = await fetch(PREVIEW_SETTINGS_PATH);
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
     const settings = (await res.json()) as PreviewSettings;
+    setRelayedSiteHosts(settings.siteHosts);
     return { maps: settings.maps };
   } catch (error) {
     console.error(`Preview settings not loaded: ${String(error)}`);
