@@ -1,6 +1,7 @@
 // In the browser preview: the simulated device, with HTTP through the preview server's
 // bridge, assets and CanvasKit served by it, the Maps settings of its Maps stand-in, a live
-// face in front of the simulated camera, and the browser's Back as the phone's back button.
+// face in front of the simulated camera, the phone's font, and the browser's Back as the
+// phone's back button.
 import { installPlatform } from './index';
 import type { SettingsOverrides } from './install_default';
 import { createSimPlatform } from './sim';
@@ -12,6 +13,7 @@ import { PREVIEW_ASSET_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from 
 import { simulateTrackingService } from './sim/tracking_channel';
 import { simulateAudioService } from './sim/audio_service_channel';
 import { installPreviewPositionControl } from './sim/preview_position_control';
+import { loadPreviewFonts } from './sim/preview_fonts';
 import { PreviewWebCookieStore } from './sim/preview_web_cookies';
 import { setRelayedSiteHosts } from './sim/preview_site_hosts';
 import { SimWebView } from './sim/web_view';
@@ -34,8 +36,13 @@ export async function installDefaultPlatform(): Promise<SettingsOverrides> {
   // CanvasKit loads with the first image operation, which a face or photo screen makes.
   void installPreviewFace(sim).catch((error: unknown) => console.error(`The preview's camera photo failed: ${String(error)}`));
   installPreviewPushControl(sim);
-  // The app starts only after this, so no Maps call goes out to the shipped hosts.
-  return { ...(await previewSettings()), installBack: (stepBack) => installBrowserBack(stepBack) };
+  // The app starts only after this, so no Maps call goes out to the shipped hosts and the
+  // first screen is drawn in the phone's font.
+  const [settings] = await Promise.all([
+    previewSettings(),
+    loadPreviewFonts().catch((error: unknown) => console.error(`The preview's Roboto font did not load: ${String(error)}`)),
+  ]);
+  return { ...settings, installBack: (stepBack) => installBrowserBack(stepBack) };
 }
 
 /** The preview's Maps stand-in settings (and the relayed ERP hosts); none (the shipped values stay) when unreadable. */
