@@ -55,6 +55,10 @@ export default road('visit', async (t) => {
 
   await p.getByTestId('add-photo').click();
   await p.getByTestId('captured-photo').waitFor();
+  // The photo shows in the strip: the browser drew it from the simulated phone's file.
+  const thumb = p.getByTestId('captured-photo').locator('img').first();
+  await thumb.waitFor({ state: 'attached' });
+  await p.waitForFunction((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0, await thumb.elementHandle());
   await details.getByText('Attachments (1)', { exact: true }).waitFor();
   await p.getByTestId('visit-check_out').click();
   await p.getByTestId('popup-dialog').getByText('Checked out successfully.', { exact: true }).waitFor();
