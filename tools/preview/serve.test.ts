@@ -117,6 +117,7 @@ describe('the preview as a web server', () => {
     ['the app page', '/', 200],
     ['the app page with a query', '/?from=push', 200],
     ['the app page by name', '/index.html', 200],
+    ['the tab icon', '/favicon.ico', 200],
     ['an unknown page', '/home', 404],
     ['an unknown bundle file', '/_expo/static/js/web/other.js', 404],
     ['a missing asset', '/__assets/none.png', 404],

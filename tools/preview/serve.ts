@@ -15,7 +15,7 @@ import { promisify } from 'node:util';
 import { trustedStandinCertificates } from '../erp-standin/cert';
 import { DEMO_USER } from '../erp-standin/data';
 import { ErpStandin } from '../erp-standin/server';
-import { MapsStandin } from '../maps-standin/server';
+import { DEMO_CITY_PLACES, MapsStandin } from '../maps-standin/server';
 import { NodeHttp } from '@/platform/sim/http_node';
 import { BRIDGE_PATH, fromBase64, toBase64, type BridgeReply, type BridgeRequest } from '@/platform/sim/http_bridge';
 import { PREVIEW_ASSET_PATH, PREVIEW_CANVASKIT_PATH, PREVIEW_SETTINGS_PATH, PREVIEW_SITE_COOKIES_PATH, PREVIEW_SITE_PATH, type PreviewSettings } from '@/platform/sim/preview_paths';
@@ -233,7 +233,9 @@ export function previewHandler(options: {
       return;
     }
     let file: string | undefined;
-    if (pathname.startsWith(PREVIEW_CANVASKIT_PATH)) file = safeJoin(CANVASKIT_DIR, pathname.slice(PREVIEW_CANVASKIT_PATH.length));
+    // The browser's tab icon: the app's logo.
+    if (pathname === '/favicon.ico') file = path.join(ASSETS_DIR, 'images', 'logoZR.png');
+    else if (pathname.startsWith(PREVIEW_CANVASKIT_PATH)) file = safeJoin(CANVASKIT_DIR, pathname.slice(PREVIEW_CANVASKIT_PATH.length));
     else if (pathname.startsWith(PREVIEW_ASSET_PATH)) file = safeJoin(ASSETS_DIR, pathname.slice(PREVIEW_ASSET_PATH.length));
     else if (APP_PAGES.has(pathname)) file = path.join(webDir, 'index.html');
     else file = safeJoin(webDir, pathname);
@@ -253,7 +255,7 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const site = new URL(configured.href);
   site.port = String(standin.port);
   const pageEnv = movedEnvironment(envText, configured, site);
-  const maps = await MapsStandin.start();
+  const maps = await MapsStandin.start({ places: DEMO_CITY_PLACES });
   const client = bridgeClient([site.origin, `https://${maps.host}`, `https://${maps.shortLinkHost}`]);
   const frames = new SiteFrames({ client, standinOrigin: standin.url, hosts: [site.host, AppSettings.fixedErpHost.toLowerCase()] });
   const settings: PreviewSettings = { maps: maps.appSettings, siteHosts: frames.hosts };

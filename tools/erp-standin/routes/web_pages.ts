@@ -2,6 +2,7 @@
 // the canteen payment page, the QR-scanner page and the task and attendance pages. Like
 // Frappe's login-only pages they send a visitor without a live session to /login, whose
 // form signs in and goes on to the page asked for.
+import { demoAvatarPng } from '../demo_avatar';
 import { reply, type ErpStandin, type RequestContext } from '../server';
 
 export const WEB_PAGES: Record<string, string> = {
@@ -52,6 +53,8 @@ export function loginPage() {
 
 export function registerWebPages(standin: ErpStandin): void {
   standin.route('GET', /^\/login\/?$/, () => loginPage());
+  // The site's public files: the demo user's picture.
+  standin.route('GET', '/files/demo-avatar.png', () => reply({ bytes: { data: demoAvatarPng(), contentType: 'image/png' }, headers: { 'Cache-Control': 'public, max-age=3600' } }));
   for (const [path, title] of Object.entries(WEB_PAGES)) {
     standin.route('GET', new RegExp(`^${path}/?$`), (ctx) => loginOnlyPage(ctx, title));
   }
