@@ -5,9 +5,10 @@
 import type { Locator, Page } from 'playwright-core';
 
 /**
- * Buttons whose label is known to stick out of their drawn shape, by label. They are
- * reported, not failed. The ellipse-shaped gradient buttons are being fixed elsewhere;
- * empty this list once that fix has landed.
+ * Buttons whose label is known to stick out of their drawn shape, by label: reported, not
+ * failed. The gradient buttons are drawn as ellipses until their fix lands; none of their
+ * labels on the roads' screens leaves the ellipse in the preview's Roboto, so the list is
+ * empty. Add a label here only while its fix is on its way, and empty it after the merge.
  */
 export const KNOWN_OVERFLOWS: readonly string[] = [];
 

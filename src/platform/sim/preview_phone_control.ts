@@ -5,11 +5,13 @@
 import { PREVIEW_SITE_COOKIES_PATH } from './preview_paths';
 import { forgetPhoneStores, phoneSetting, setPhoneSetting } from './preview_phone_stores';
 import { addPreviewPanel } from './preview_sidebar';
+import { setFramesOffline } from './preview_site_hosts';
 import type { BridgeHttp } from './http_bridge';
 import type { SimConnectivity } from './small';
 
 export function setPhoneOnline(online: boolean, http: BridgeHttp, connectivity: SimConnectivity): void {
   http.offline = !online;
+  setFramesOffline(!online);
   connectivity.kinds = online ? ['wifi'] : ['none'];
 }
 

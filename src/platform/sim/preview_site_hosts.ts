@@ -1,5 +1,6 @@
 // The ERP hosts whose pages the preview server relays on the page's own origin (from its
-// settings), and the relayed path of an address on one of them.
+// settings), the relayed path of an address on one of them, and whether the phone's network
+// is off (a frame then loads nothing, as a web view without a network).
 import { siteFramePath } from './preview_paths';
 
 let relayedHosts: readonly string[] = [];
@@ -11,4 +12,14 @@ export function setRelayedSiteHosts(hosts: readonly string[]): void {
 /** The relayed path of an address, or undefined when the server does not relay its host. */
 export function relayedPath(address: string): string | undefined {
   return siteFramePath(address, relayedHosts);
+}
+
+let offline = false;
+
+export function setFramesOffline(value: boolean): void {
+  offline = value;
+}
+
+export function framesOffline(): boolean {
+  return offline;
 }

@@ -3,12 +3,16 @@
 // from here as the phone's web view runs them, while the app is told the ERP's address.
 // Any other page loads as it is (another site's frame: no scripts, no addresses). The
 // browser gives the app no say before a navigation: a finished page the app's filter
-// refuses is replaced by a blank one. Channel texts arrive as window messages from the
-// frame's own document.
-import React, { useEffect, useMemo, useRef } from 'react';
+// refuses is replaced by a blank one. Without the phone's network a frame loads nothing and
+// reports the load error. Channel texts arrive as window messages from the frame's own
+// document.
+import React, { useEffect, useMemo, useRef, useState } from 'react';
 import type { WebSurfaceProps, WebViewHandle } from '../web_view';
 import { siteAddressOfFrame } from './preview_paths';
-import { relayedPath } from './preview_site_hosts';
+import { framesOffline, relayedPath } from './preview_site_hosts';
+
+// What a web view reports for a page it cannot reach without a network.
+const NO_NETWORK = { code: -2, description: 'net::ERR_INTERNET_DISCONNECTED' };
 
 /** The frame's document when it is on the page's own origin. */
 function ownDocumentWindow(frame: HTMLIFrameElement | null): (Window & { eval(script: string): unknown }) | undefined {
@@ -33,7 +37,8 @@ function shownAddress(frame: HTMLIFrameElement | null, fallback: string): string
 
 export function SimWebSurface(props: WebSurfaceProps) {
   const frame = useRef<HTMLIFrameElement | null>(null);
-  const src = useMemo(() => relayedPath(props.load.url) ?? props.load.url, [props.load.url]);
+  const [offline] = useState(framesOffline);
+  const src = useMemo(() => (offline ? 'about:blank' : (relayedPath(props.load.url) ?? props.load.url)), [offline, props.load.url]);
   const page = useRef({ url: props.load.url, documents: 0 });
   const handle = useMemo<WebViewHandle>(
     () => ({
@@ -61,6 +66,7 @@ export function SimWebSurface(props: WebSurfaceProps) {
   useEffect(() => {
     props.onHandle(handle);
     props.onPageStarted(props.load.url);
+    if (offline) props.onMainFrameError(NO_NETWORK.code, NO_NETWORK.description);
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [handle]);
   const channel = props.channel;

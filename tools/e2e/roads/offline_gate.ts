@@ -1,7 +1,10 @@
 // Without a network the app stops at its start-up gate: the preview's network switch is
 // turned off and the app restarted (the switch stays off, as a phone's does), the gate says
 // it could not check for updates, and once the network is back its Retry leads to the login.
-import { road, sees, tap, type RoadContext } from '../road';
+// Signed in, a hosted page opened without a network shows its retry view, and loads once
+// the network is back.
+import { DEMO_USER } from '../../erp-standin/data';
+import { atHome, dismiss, road, sees, submitLogin, tap, type RoadContext } from '../road';
 
 const UPDATE_PATH = '/api/method/update_required';
 
@@ -24,4 +27,18 @@ export default road('offline-gate', async (t) => {
   await networkSwitch(t).check();
   await tap(p, 'Retry');
   await p.getByTestId('login').waitFor();
+
+  await submitLogin(t, DEMO_USER.name, DEMO_USER.password);
+  await sees(p, 'Login Successful');
+  await dismiss(p);
+  await atHome(t);
+  await tap(p, p.getByTestId('home-tab-4'));
+  await networkSwitch(t).uncheck();
+  await tap(p, p.getByTestId('more-Expense Claim'));
+  const retry = p.getByTestId('hosted-retry');
+  await retry.waitFor();
+  await networkSwitch(t).check();
+  await tap(p, retry.getByRole('button', { name: 'Retry', exact: true }));
+  await p.frameLocator('iframe').locator('#ec-app[data-started="true"]').waitFor();
+  await retry.waitFor({ state: 'detached' });
 });
