@@ -17,6 +17,10 @@ export default road('kept-login', async (t) => {
   await dismiss(p);
   await atHome(t);
 
+  // The remembered password is kept sealed, never in the page's storage as it is.
+  const stored = await p.evaluate(() => Object.values(localStorage).join('\n'));
+  assert.ok(!stored.includes(DEMO_USER.password), 'the password is not stored in the clear');
+
   await p.reload();
   await atHome(t);
   assert.equal(await p.getByTestId('login').count(), 0, 'no login after the restart');

@@ -75,6 +75,8 @@ export default road('visit', async (t) => {
     ['Event', 'custom_event_images', 1],
   );
   assert.match(String(files[0]!.file_name), /_gps\.jpg$/);
+  // The stamp's address came from the Maps stand-in, which knows the places of this city.
+  assert.ok(t.preview.maps.requestsTo('/maps/api/geocode/json').some((r) => r.rawQuery.startsWith('latlng=')), 'the photo position was looked up');
   // The check-out carries the walked path from the check-in point, 50 m a step, and its sum.
   const [checkOut] = posts(t, CHECKOUT_PATH);
   assert.ok(checkOut);
