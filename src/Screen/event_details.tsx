@@ -4,6 +4,7 @@ import type { RouteProp } from '@react-navigation/native';
 import React from 'react';
 import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { platform } from '@/platform';
 import type { RootRoutes } from '@/utils/navigation/root_navigation';
 import { BrandPalette, CLAMPED_SCROLL } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
@@ -119,7 +120,7 @@ function PhotoStrip({ visit }: { visit: _EventDetailsState }) {
         {view.capturedPhotos.length === 0 && !checkedIn ? <Text style={styles.muted}>No attachments yet</Text> : null}
         {view.capturedPhotos.map((path, i) => (
           <View key={`${path}-${i}`} style={[styles.thumb, styles.photoThumb]} testID="captured-photo">
-            <Image source={{ uri: path }} style={styles.thumbImage} />
+            <Image source={{ uri: platform().files.imageUri(path) }} style={styles.thumbImage} />
             <Pressable accessibilityRole="button" accessibilityLabel="Remove photo" onPress={() => visit._removeCapturedPhotoAt(i)} style={styles.thumbClose} hitSlop={touchSlop(20)}>
               <MaterialIcon name="close" size={14} color="#FFFFFF" />
             </Pressable>

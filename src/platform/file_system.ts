@@ -21,4 +21,6 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Deletes a file, or a directory with everything in it; nothing when it is absent. */
   delete(path: string): Promise<void>;
+  /** The address an image view shows the file at this path from. */
+  imageUri(path: string): string;
 }

@@ -2,10 +2,11 @@
 // phone-sized page on it, and the steps every road shares. A road is one file in roads/
 // that default-exports `road(name, walk)`.
 import { strict as assert } from 'node:assert';
-import type { Page, Request } from 'playwright-core';
+import type { Locator, Page, Request } from 'playwright-core';
 import { DEMO_USER } from '../erp-standin/data';
 import type { RecordedRequest } from '../erp-standin/server';
 import type { Preview } from '../preview/serve';
+import { tapChecked } from './screen_checks';
 
 export interface RoadContext {
   page: Page;
@@ -39,8 +40,18 @@ export async function seesNot(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'hidden', timeout: TIMEOUT_MS });
 }
 
-export async function tap(page: Page, name: string): Promise<void> {
-  await page.getByRole('button', { name, exact: true }).first().click({ timeout: TIMEOUT_MS });
+/**
+ * Taps a control (a button by its exact name, or any locator) as a user would: first checks
+ * that no label on the screen sticks out of its button and that nothing covers the control.
+ */
+export async function tap(page: Page, target: string | Locator): Promise<void> {
+  const locator = typeof target === 'string' ? page.getByRole('button', { name: target, exact: true }).first() : target.first();
+  await tapChecked(page, locator, typeof target === 'string' ? `the button "${target}"` : String(target), TIMEOUT_MS);
+}
+
+/** Taps the Back button of the screen on top (screens below keep theirs, hidden). */
+export async function appBack(page: Page): Promise<void> {
+  await tap(page, page.getByRole('button', { name: 'Back', exact: true }).filter({ visible: true }));
 }
 
 /** Opens the app and waits for the login screen (the update gate has passed). */

@@ -1,14 +1,16 @@
 // The browser roads: `npm run test:browser [road names...]`. Builds the web bundle once
 // (E2E_NO_BUILD=1 reuses dist/web), then walks each road of roads/ in the system's
 // Chromium against a preview of its own on free ports. A failed road leaves a screenshot
-// in dist/e2e-screenshots (E2E_SCREENSHOTS moves it).
-import { mkdirSync, readdirSync, rmSync } from 'node:fs';
+// in dist/e2e-screenshots (E2E_SCREENSHOTS moves it), with the screens it saw before its
+// last taps.
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import type { Request } from 'playwright-core';
 import { setDebugSink } from '@/base/debug_log';
 import { buildWebBundle, endGroup, startPreview } from '../preview/serve';
 import { launchChromium } from './browser';
 import { checkPreviewStops } from './preview_stop';
+import { keptScreens } from './screen_checks';
 import type { Road } from './road';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -44,6 +46,8 @@ async function walk(road: Road, browser: Awaited<ReturnType<typeof launchChromiu
     mkdirSync(SHOTS, { recursive: true });
     const shot = path.join(SHOTS, `${road.name}.png`);
     await page.screenshot({ path: shot, fullPage: true }).catch(() => undefined);
+    // The screens before the failure, each as it was just before a tap.
+    keptScreens(page).forEach((s, i) => writeFileSync(path.join(SHOTS, `${road.name}-${i + 1}.png`), s.png));
     const detail = error instanceof Error ? (error.stack ?? error.message) : String(error);
     const logs = consoleErrors.length ? `\n  page errors:\n    ${consoleErrors.slice(-5).join('\n    ')}` : '';
     return `${detail}${logs}\n  screenshot: ${shot}`;

@@ -23,6 +23,28 @@ export const DEMO_PLACES: readonly StandinPlace[] = [
   { placeId: 'ChIJ-some-shop', name: 'Some Shop', address: 'Some Shop, 12 Mount Road, Chennai, Tamil Nadu 600002, India', lat: 13.0612, lng: 80.2624 },
 ];
 
+/**
+ * The preview's places, in the city of the ERP stand-in's demo records (its offices and the
+ * demo customer's site and office), so place search and the address of a position there work.
+ */
+export const DEMO_CITY_PLACES: readonly StandinPlace[] = [
+  { placeId: 'ChIJ-bengaluru-hq', name: 'Bengaluru HQ', address: 'Bengaluru HQ, 1 MG Road, Shivaji Nagar, Bengaluru, Karnataka 560001, India', lat: 12.9716, lng: 77.5946 },
+  { placeId: 'ChIJ-harbor-foods-site', name: 'Harbor Foods', address: 'Harbor Foods Pvt Ltd, 12 Harbor Road, Bengaluru, Karnataka 560001, India', lat: 12.9719, lng: 77.5937 },
+  { placeId: 'ChIJ-harbor-foods-office', name: 'Harbor Foods Office', address: 'Harbor Foods Office, 4 Lake View, Koramangala, Bengaluru, Karnataka 560034, India', lat: 12.9352, lng: 77.6245 },
+  { placeId: 'ChIJ-cubbon-park', name: 'Cubbon Park', address: 'Cubbon Park, Kasturba Road, Bengaluru, Karnataka 560001, India', lat: 12.9763, lng: 77.5929 },
+  { placeId: 'ChIJ-mysuru-branch', name: 'Mysuru Branch', address: 'Mysuru Branch, Sayyaji Rao Road, Mysuru, Karnataka 570001, India', lat: 12.2958, lng: 76.6394 },
+];
+
+/** How far from a known place a position still gets that place's address. */
+const REVERSE_GEOCODE_REACH_M = 1000;
+
+function metresBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const x = (b.lng - a.lng) * rad * Math.cos(((a.lat + b.lat) / 2) * rad);
+  const y = (b.lat - a.lat) * rad;
+  return Math.hypot(x, y) * 6_371_000;
+}
+
 // A 1x1 PNG.
 export const STANDIN_MAP_PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -64,14 +86,20 @@ function latLngOf(value: unknown): { lat: number; lng: number } | undefined {
 
 export class MapsStandin {
   /** The places every service knows; tests may add their own. */
-  readonly places: StandinPlace[] = DEMO_PLACES.map((p) => ({ ...p }));
+  readonly places: StandinPlace[];
   /** Short-link codes (`/s/<code>`) and where each redirects. */
   readonly shortLinks = new Map<string, { location: string; status?: number }>();
 
-  private constructor(private readonly server: ErpStandin) {}
+  private constructor(
+    private readonly server: ErpStandin,
+    private readonly startPlaces: readonly StandinPlace[],
+  ) {
+    this.places = startPlaces.map((p) => ({ ...p }));
+  }
 
-  static async start(): Promise<MapsStandin> {
-    const standin = new MapsStandin(await ErpStandin.start({ demo: false }));
+  /** Starts with the given places (the test places by default). */
+  static async start(options: { places?: readonly StandinPlace[] } = {}): Promise<MapsStandin> {
+    const standin = new MapsStandin(await ErpStandin.start({ demo: false }), options.places ?? DEMO_PLACES);
     standin.register();
     return standin;
   }
@@ -109,7 +137,7 @@ export class MapsStandin {
     this.server.clearFaults();
     this.server.requests.length = 0;
     this.shortLinks.clear();
-    this.places.splice(0, this.places.length, ...DEMO_PLACES.map((p) => ({ ...p })));
+    this.places.splice(0, this.places.length, ...this.startPlaces.map((p) => ({ ...p })));
   }
   close(): Promise<void> {
     return this.server.close();
@@ -140,8 +168,13 @@ export class MapsStandin {
     const placeId = q.get('place_id');
     const address = q.get('address');
     if (latlng !== null) {
+      // The nearest known place answers, as the nearest address would.
       const [lat, lng] = latlng.split(',').map(Number) as [number, number];
-      found = this.places.filter((p) => Math.abs(p.lat - lat) < 1e-3 && Math.abs(p.lng - lng) < 1e-3);
+      found = this.places
+        .map((p) => ({ p, d: metresBetween(p, { lat, lng }) }))
+        .filter(({ d }) => d <= REVERSE_GEOCODE_REACH_M)
+        .sort((a, b) => a.d - b.d)
+        .map(({ p }) => p);
     } else if (placeId !== null) {
       found = this.places.filter((p) => p.placeId === placeId);
     } else if (address !== null) {

@@ -95,7 +95,7 @@ describe('the preview as a web server', () => {
     await mkdir(path.join(webDir, path.dirname(BUNDLE)), { recursive: true });
     await writeFile(path.join(webDir, 'index.html'), '<title>Field Console</title>');
     await writeFile(path.join(webDir, BUNDLE), script);
-    const handler = previewHandler({ client: bridgeClient([]), settings: { maps: maps.appSettings }, pageEnv: 'SITE_URL=x', webDir });
+    const handler = previewHandler({ client: bridgeClient([]), settings: { maps: maps.appSettings, siteHosts: [] }, pageEnv: 'SITE_URL=x', webDir });
     server = http.createServer(handler);
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -117,6 +117,7 @@ describe('the preview as a web server', () => {
     ['the app page', '/', 200],
     ['the app page with a query', '/?from=push', 200],
     ['the app page by name', '/index.html', 200],
+    ['the tab icon', '/favicon.ico', 200],
     ['an unknown page', '/home', 404],
     ['an unknown bundle file', '/_expo/static/js/web/other.js', 404],
     ['a missing asset', '/__assets/none.png', 404],

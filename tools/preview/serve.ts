@@ -15,13 +15,15 @@ import { promisify } from 'node:util';
 import { trustedStandinCertificates } from '../erp-standin/cert';
 import { DEMO_USER } from '../erp-standin/data';
 import { ErpStandin } from '../erp-standin/server';
-import { MapsStandin } from '../maps-standin/server';
+import { DEMO_CITY_PLACES, MapsStandin } from '../maps-standin/server';
 import { NodeHttp } from '@/platform/sim/http_node';
 import { BRIDGE_PATH, fromBase64, toBase64, type BridgeReply, type BridgeRequest } from '@/platform/sim/http_bridge';
-import { PREVIEW_ASSET_PATH, PREVIEW_CANVASKIT_PATH, PREVIEW_SETTINGS_PATH, type PreviewSettings } from '@/platform/sim/preview_paths';
+import { PREVIEW_ASSET_PATH, PREVIEW_CANVASKIT_PATH, PREVIEW_SETTINGS_PATH, PREVIEW_SITE_COOKIES_PATH, PREVIEW_SITE_PATH, type PreviewSettings } from '@/platform/sim/preview_paths';
 import { ClientException, TimeoutException } from '@/base/errors';
 import { parseEnvironment } from '@/utils/env_settings';
+import { AppSettings } from '@/base/app_settings';
 import { previewAllowedOrigins } from './allowed_hosts';
+import { SiteFrames } from './site_frames';
 
 const ROOT = path.resolve(__dirname, '../..');
 export const WEB_DIR = path.join(ROOT, 'dist', 'web');
@@ -198,14 +200,24 @@ export function previewHandler(options: {
   pageEnv: string;
   webDir: string;
   files?: StaticFiles;
+  /** The ERP's web pages on the page's own origin. */
+  frames?: SiteFrames;
 }): http.RequestListener {
-  const { client, settings, pageEnv, webDir } = options;
+  const { client, settings, pageEnv, webDir, frames } = options;
   const files = options.files ?? new StaticFiles();
   return (req, res) => {
     const url = req.url ?? '/';
     const pathname = url.split('?')[0] ?? '/';
     if (req.method === 'POST' && url === BRIDGE_PATH) {
       answering(res, bridge(req, res, client));
+      return;
+    }
+    if (frames && pathname.startsWith(PREVIEW_SITE_PATH)) {
+      answering(res, frames.relay(req, res));
+      return;
+    }
+    if (frames && req.method === 'POST' && pathname === PREVIEW_SITE_COOKIES_PATH) {
+      answering(res, frames.cookies(req, res));
       return;
     }
     if (req.method !== 'GET' && req.method !== 'HEAD') {
@@ -221,7 +233,9 @@ export function previewHandler(options: {
       return;
     }
     let file: string | undefined;
-    if (pathname.startsWith(PREVIEW_CANVASKIT_PATH)) file = safeJoin(CANVASKIT_DIR, pathname.slice(PREVIEW_CANVASKIT_PATH.length));
+    // The browser's tab icon: the app's logo.
+    if (pathname === '/favicon.ico') file = path.join(ASSETS_DIR, 'images', 'logoZR.png');
+    else if (pathname.startsWith(PREVIEW_CANVASKIT_PATH)) file = safeJoin(CANVASKIT_DIR, pathname.slice(PREVIEW_CANVASKIT_PATH.length));
     else if (pathname.startsWith(PREVIEW_ASSET_PATH)) file = safeJoin(ASSETS_DIR, pathname.slice(PREVIEW_ASSET_PATH.length));
     else if (APP_PAGES.has(pathname)) file = path.join(webDir, 'index.html');
     else file = safeJoin(webDir, pathname);
@@ -241,10 +255,11 @@ export async function startPreview(options: PreviewOptions): Promise<Preview> {
   const site = new URL(configured.href);
   site.port = String(standin.port);
   const pageEnv = movedEnvironment(envText, configured, site);
-  const maps = await MapsStandin.start();
-  const settings: PreviewSettings = { maps: maps.appSettings };
+  const maps = await MapsStandin.start({ places: DEMO_CITY_PLACES });
   const client = bridgeClient([site.origin, `https://${maps.host}`, `https://${maps.shortLinkHost}`]);
-  const server = http.createServer(previewHandler({ client, settings, pageEnv, webDir: options.webDir ?? WEB_DIR }));
+  const frames = new SiteFrames({ client, standinOrigin: standin.url, hosts: [site.host, AppSettings.fixedErpHost.toLowerCase()] });
+  const settings: PreviewSettings = { maps: maps.appSettings, siteHosts: frames.hosts };
+  const server = http.createServer(previewHandler({ client, settings, pageEnv, webDir: options.webDir ?? WEB_DIR, frames }));
   const sockets = new Set<import('node:net').Socket>();
   server.on('connection', (s) => {
     sockets.add(s);

@@ -41,4 +41,7 @@ export class ExpoFileSystem implements FileSystem {
     const file = new File(path);
     if (file.exists) file.delete();
   }
+  imageUri(path: string): string {
+    return asUri(path);
+  }
 }

@@ -26,9 +26,21 @@ export type BridgeReply =
   | { ok: false; kind: 'timeout' | 'socket' | 'client'; message: string; timeoutMs?: number };
 
 export class BridgeHttp implements Http {
+  /** The phone has no network: every request fails as a phone's fails without one. */
+  offline = false;
+
   constructor(private readonly endpoint: string = BRIDGE_PATH) {}
 
   async send(request: HttpRequest): Promise<HttpResponse> {
+    if (this.offline) {
+      let host = request.url;
+      try {
+        host = new URL(request.url).hostname;
+      } catch {
+        // The address as it is.
+      }
+      throw new SocketException(`Failed host lookup: '${host}' (OS Error: No address associated with hostname, errno = 7)`);
+    }
     const { bytes, contentType } = encodeBody(request.body);
     const headers = { ...(request.headers ?? {}) };
     if (contentType && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['Content-Type'] = contentType;

@@ -103,7 +103,7 @@ export class SimWebPage implements WebViewHandle {
 }
 
 export class SimWebView implements WebViewFacility {
-  readonly cookies = new SimWebCookieStore();
+  constructor(readonly cookies: SimWebCookieStore = new SimWebCookieStore()) {}
   /** Every page surface made so far, newest last. */
   readonly pages: SimWebPage[] = [];
   readonly Surface = simWebSurface(this);

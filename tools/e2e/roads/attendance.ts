@@ -14,13 +14,13 @@ const CHECKOUT_PATH = '/api/method/field_app.api.mobile.checkout';
 async function attendanceRun(t: RoadContext, action: 'Check In' | 'Check Out', answer: string): Promise<void> {
   const button = t.page.getByTestId('attendance-action');
   await button.getByText(action, { exact: true }).waitFor();
-  await button.click();
+  await tap(t.page, button);
   const sheet = t.page.getByTestId('choice-sheet');
   await sheet.getByText('Choose Location', { exact: true }).waitFor();
-  await sheet.getByText('Head Office', { exact: true }).click();
+  await tap(t.page, sheet.getByText('Head Office', { exact: true }));
   // The second sheet names the head offices.
   await sheet.getByText('Head Office', { exact: true }).waitFor();
-  await sheet.getByText(OFFICE, { exact: true }).click();
+  await tap(t.page, sheet.getByText(OFFICE, { exact: true }));
   await t.page.getByTestId('face-capture-page').waitFor();
   await sees(t.page, 'The camera takes your selfie automatically after you blink.');
   await t.page.getByTestId('face-capture-page').waitFor({ state: 'detached' });
@@ -34,7 +34,7 @@ async function attendanceRun(t: RoadContext, action: 'Check In' | 'Check Out', a
 
 export default road('attendance', async (t) => {
   await signIn(t);
-  await t.page.getByTestId('open-attendance').click();
+  await tap(t.page, t.page.getByTestId('open-attendance'));
   await t.page.getByTestId('attendance-page').waitFor();
   const pill = t.page.getByTestId('attendance-status-pill');
 

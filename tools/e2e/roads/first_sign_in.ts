@@ -3,7 +3,7 @@
 // the home screen greets the user.
 import { DEMO_USER } from '../../erp-standin/data';
 import { faceAuthState } from '../../erp-standin/routes/face_auth';
-import { APP_NAME, FACE_AUTH_PATH, LOGIN_PATH, assert, atHome, count, dismiss, launch, road, sees, submitLogin } from '../road';
+import { APP_NAME, FACE_AUTH_PATH, LOGIN_PATH, assert, atHome, count, dismiss, launch, road, sees, submitLogin, tap } from '../road';
 
 export default road('first-sign-in', async (t) => {
   await launch(t);
@@ -17,7 +17,7 @@ export default road('first-sign-in', async (t) => {
   await t.page.getByTestId('login').waitFor();
 
   await t.page.getByTestId('login-password').fill(DEMO_USER.password);
-  await t.page.getByRole('button', { name: 'Login', exact: true }).click();
+  await tap(t.page, t.page.getByRole('button', { name: 'Login', exact: true }));
   await sees(t.page, 'Set up your attendance selfie');
   await sees(t.page, 'Login Successful');
   await dismiss(t.page);

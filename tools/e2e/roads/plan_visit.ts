@@ -4,7 +4,7 @@
 // visit, and the new visit stands in the list under Scheduled.
 import { addDays, format } from 'date-fns';
 import { DEMO_USER } from '../../erp-standin/data';
-import { assert, road, sees, signIn } from '../road';
+import { assert, road, sees, signIn, tap } from '../road';
 
 const SITE_VISIT_PATH = '/api/method/mobile_site_visit';
 const SUMMARY = 'Measure the Harbor cold room';
@@ -14,47 +14,47 @@ const MAP_CENTRE = { latitude: 13.0827, longitude: 80.2707 };
 export default road('plan-visit', async (t) => {
   const p = t.page;
   await signIn(t);
-  await p.getByTestId('home-tab-2').click();
+  await tap(p, p.getByTestId('home-tab-2'));
   await p.getByTestId('site-visits-page').waitFor();
-  await p.getByRole('button', { name: /New Visit/ }).click();
+  await tap(p, p.getByRole('button', { name: /New Visit/ }));
   const form = p.getByTestId('new-site-visit-page');
   await form.getByText('Select event category', { exact: true }).waitFor();
-  await form.getByText('Measurement', { exact: true }).click();
+  await tap(p, form.getByText('Measurement', { exact: true }));
 
   await form.getByText('Select Measurement', { exact: true }).waitFor();
   await p.getByTestId('reference-field').fill('Harbor');
-  await form.getByText('Harbor cold room (MSR-0001)', { exact: true }).click();
+  await tap(p, form.getByText('Harbor cold room (MSR-0001)', { exact: true }));
   const map = p.getByTestId('visit-location-map');
-  await map.click();
+  await tap(p, map);
   await map.getByText('Customer location', { exact: true }).waitFor();
   assert.match(await map.innerText(), /\d+\.\d{5}, \d+\.\d{5}/, 'the pin has coordinates');
-  await p.getByRole('button', { name: /Continue to event details/ }).click();
+  await tap(p, p.getByRole('button', { name: /Continue to event details/ }));
 
   await form.getByText('Event details', { exact: true }).waitFor();
   // The chosen document and its company head the step.
   await form.getByText('Harbor cold room (MSR-0001)', { exact: true }).waitFor();
   await form.getByText('Harbor Foods Pvt Ltd', { exact: true }).waitFor();
   const tomorrow = addDays(new Date(), 1);
-  await p.getByTestId('date-field').click();
+  await tap(p, p.getByTestId('date-field'));
   const picker = p.getByTestId('day-picker');
   if (tomorrow.getDate() === 1) await picker.getByLabel('Next month').click();
-  await picker.getByLabel(format(tomorrow, 'd MMM yyyy')).click();
+  await tap(p, picker.getByLabel(format(tomorrow, 'd MMM yyyy')));
   await p.getByTestId('date-field').getByText(format(tomorrow, 'EEE, d MMM yyyy'), { exact: true }).waitFor();
   for (const [field, title, slot] of [
     ['start-field', 'Select start time', '10:00 AM'],
     ['end-field', 'Select end time', '11:00 AM'],
   ] as const) {
-    await p.getByTestId(field).click();
+    await tap(p, p.getByTestId(field));
     const slots = p.getByTestId('sheet-slots');
     await slots.getByText(title, { exact: true }).waitFor();
-    await slots.getByText(slot, { exact: true }).click();
+    await tap(p, slots.getByText(slot, { exact: true }));
     await p.getByTestId(field).getByText(slot, { exact: true }).waitFor();
   }
-  await p.getByTestId('assignee-field').click();
-  await p.getByTestId('sheet-assignee').getByText(`Assign to me (${DEMO_USER.name})`, { exact: true }).click();
+  await tap(p, p.getByTestId('assignee-field'));
+  await tap(p, p.getByTestId('sheet-assignee').getByText(`Assign to me (${DEMO_USER.name})`, { exact: true }));
   await p.getByTestId('sheet-assignee').waitFor({ state: 'detached' });
   await p.getByTestId('summary-field').fill(SUMMARY);
-  await p.getByRole('button', { name: /Create site visit/ }).click();
+  await tap(p, p.getByRole('button', { name: /Create site visit/ }));
 
   // Back on the list, with the ERP's name for the new visit.
   await p.getByTestId('site-visits-page').waitFor();
@@ -64,7 +64,7 @@ export default road('plan-visit', async (t) => {
   await sees(p, `Site visit ${name} created.`);
   assert.equal(await form.count(), 0, 'the form closed');
   // Under Scheduled the new visit is one of the cards.
-  await p.getByTestId('tab-scheduled').click();
+  await tap(p, p.getByTestId('tab-scheduled'));
   const card = p.getByTestId(`visit-card-${name}`);
   await card.getByText(SUMMARY, { exact: true }).waitFor();
   await card.getByText('Tomorrow • 10:00 AM', { exact: true }).waitFor();

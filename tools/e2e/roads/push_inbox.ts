@@ -3,7 +3,7 @@
 // lists what the phone shows) and nothing covers the home. Tapping the alert keeps the user
 // on the home, signed in: the home's opener of the notifications screen does nothing yet.
 import { REGISTER_DEVICE_METHOD } from '../../erp-standin/routes/push_pending';
-import { assert, road, signIn, type RoadContext } from '../road';
+import { assert, road, signIn, tap, type RoadContext } from '../road';
 
 const REGISTER_PATH = `/api/method/${REGISTER_DEVICE_METHOD}`;
 
@@ -14,7 +14,7 @@ function pushControl(t: RoadContext) {
 async function deliver(t: RoadContext, kind: string, when: 'app open' | 'app closed'): Promise<void> {
   const panel = pushControl(t);
   await panel.locator('select').selectOption({ label: kind });
-  await panel.getByRole('button', { name: `Deliver (${when})`, exact: true }).click();
+  await tap(t.page, panel.getByRole('button', { name: `Deliver (${when})`, exact: true }));
 }
 
 export default road('push-inbox', async (t) => {
@@ -31,7 +31,7 @@ export default road('push-inbox', async (t) => {
   assert.equal(await shown.count(), 1, 'one alert for one push');
   assert.equal(await p.getByTestId('popup-dialog').count(), 0, 'the push does not interrupt the home');
 
-  await alert.click();
+  await tap(p, alert);
   // A later push, delivered while the app is closed, is listed once the app has handled it.
   await deliver(t, 'Pending work', 'app closed');
   await shown.filter({ hasText: /^New material request — MAT-REQ for the cold room racks is waiting for you\./ }).waitFor();

@@ -6,7 +6,7 @@
 // report's photo opens in the gallery fitted inside the screen.
 import { distanceBetweenMeters } from '@/utils/geo_distance';
 import type { Page } from 'playwright-core';
-import { assert, dismiss, road, sees, signIn, type RoadContext } from '../road';
+import { assert, dismiss, road, sees, signIn, tap, type RoadContext } from '../road';
 
 const VISIT = 'EV-0001';
 const SUBJECT = 'Site survey at Harbor Foods';
@@ -48,17 +48,17 @@ function posts(t: RoadContext, path: string): Record<string, string>[] {
 export default road('visit', async (t) => {
   const p = t.page;
   await signIn(t);
-  await p.getByTestId('home-tab-2').click();
+  await tap(p, p.getByTestId('home-tab-2'));
   await p.getByTestId('site-visits-page').waitFor();
-  await p.getByTestId('tab-scheduled').click();
+  await tap(p, p.getByTestId('tab-scheduled'));
   const card = p.getByTestId(`visit-card-${VISIT}`);
-  await card.getByText('Start Visit', { exact: true }).click();
+  await tap(p, card.getByText('Start Visit', { exact: true }));
 
   const details = p.getByTestId('event-details');
   await details.getByText(SUBJECT, { exact: true }).waitFor();
   await details.getByText('Harbor Foods Pvt Ltd', { exact: true }).waitFor();
   await details.getByText('Checklist (0/4)', { exact: true }).waitFor();
-  await p.getByTestId('visit-check_in').click();
+  await tap(p, p.getByTestId('visit-check_in'));
   await p.getByTestId('popup-dialog').getByText('Checked in successfully.', { exact: true }).waitFor();
   await dismiss(p);
   await sees(p, 'Capture the required visit photo(s) before checking out.');
@@ -71,17 +71,21 @@ export default road('visit', async (t) => {
   // Two 50 m steps west with the position panel beside the app.
   const panel = p.getByRole('complementary', { name: 'Preview position control' });
   const west = panel.getByRole('button', { name: 'W', exact: true });
-  await west.click();
+  await tap(p, west);
   // The first position of the walk reaches the visit's zone, with the phone inside it.
   await p.getByTestId('popup-dialog').getByText(/You have entered the event zone\.$/).waitFor();
   await dismiss(p);
   await sees(p, /Entered Event Zone — You have entered the event location area\./);
-  await west.click();
+  await tap(p, west);
 
-  await p.getByTestId('add-photo').click();
+  await tap(p, p.getByTestId('add-photo'));
   await p.getByTestId('captured-photo').waitFor();
+  // The photo shows in the strip: the browser drew it from the simulated phone's file.
+  const thumb = p.getByTestId('captured-photo').locator('img').first();
+  await thumb.waitFor({ state: 'attached' });
+  await p.waitForFunction((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0, await thumb.elementHandle());
   await details.getByText('Attachments (1)', { exact: true }).waitFor();
-  await p.getByTestId('visit-check_out').click();
+  await tap(p, p.getByTestId('visit-check_out'));
   await p.getByTestId('popup-dialog').getByText('Checked out successfully.', { exact: true }).waitFor();
   await dismiss(p);
   await details.getByText('Checklist (4/4)', { exact: true }).waitFor();
@@ -96,6 +100,8 @@ export default road('visit', async (t) => {
     ['Event', 'custom_event_images', 1],
   );
   assert.match(String(files[0]!.file_name), /_gps\.jpg$/);
+  // The stamp's address came from the Maps stand-in, which knows the places of this city.
+  assert.ok(t.preview.maps.requestsTo('/maps/api/geocode/json').some((r) => r.rawQuery.startsWith('latlng=')), 'the photo position was looked up');
   // The check-out carries the walked path from the check-in point, 50 m a step, and its sum.
   const [checkOut] = posts(t, CHECKOUT_PATH);
   assert.ok(checkOut);
@@ -121,11 +127,11 @@ export default road('visit', async (t) => {
   await dialog.waitFor({ state: 'detached' });
 
   // Back on the list the visit stands under Completed, its report still to write.
-  await details.getByRole('button', { name: 'Back', exact: true }).click();
+  await tap(p, details.getByRole('button', { name: 'Back', exact: true }));
   await p.getByTestId('site-visits-page').waitFor();
-  await p.getByTestId('tab-completed').click();
+  await tap(p, p.getByTestId('tab-completed'));
   await card.getByText(`Travelled: ${checkOut.distance}`, { exact: true }).waitFor();
-  await card.getByText('View report', { exact: true }).click();
+  await tap(p, card.getByText('View report', { exact: true }));
   const report = p.getByTestId('site-visit-report');
   await report.getByText(SUBJECT, { exact: true }).waitFor();
   await report.getByText('Site Photos (1)', { exact: true }).waitFor();
@@ -145,13 +151,13 @@ export default road('visit', async (t) => {
   await gallery.getByRole('button', { name: 'Back', exact: true }).click();
   await gallery.waitFor({ state: 'detached' });
   await p.getByTestId('report-observation').fill(OBSERVATION);
-  await p.getByTestId('report-outcome').click();
-  await report.getByRole('menuitem', { name: 'Follow Up', exact: true }).click();
+  await tap(p, p.getByTestId('report-outcome'));
+  await tap(p, report.getByRole('menuitem', { name: 'Follow Up', exact: true }));
   await p.getByTestId('report-outcome').getByText('Follow Up', { exact: true }).waitFor();
-  await p.getByTestId('submit-report').click();
+  await tap(p, p.getByTestId('submit-report'));
   const confirmation = p.getByTestId('report-submitted-dialog');
   await confirmation.getByText('Your visit report was submitted successfully. It can no longer be edited.', { exact: true }).waitFor();
-  await confirmation.getByRole('button', { name: 'Done', exact: true }).click();
+  await tap(p, confirmation.getByRole('button', { name: 'Done', exact: true }));
   await report.getByText('Report submitted. Editing is locked.', { exact: true }).waitFor();
   await p.getByTestId('submit-report').getByText('Report Submitted', { exact: true }).waitFor();
 

@@ -1,0 +1,50 @@
+// The preview's phone control: a panel beside the app that switches the phone's network off
+// and on (the connection reads "none" and every request fails as without a network; the
+// switch stays as set across a reload, as a phone's does across an app restart) and starts
+// a fresh phone (its stores forgotten, the page loaded anew).
+import { PREVIEW_SITE_COOKIES_PATH } from './preview_paths';
+import { forgetPhoneStores, phoneSetting, setPhoneSetting } from './preview_phone_stores';
+import { addPreviewPanel } from './preview_sidebar';
+import { setFramesOffline } from './preview_site_hosts';
+import type { BridgeHttp } from './http_bridge';
+import type { SimConnectivity } from './small';
+
+export function setPhoneOnline(online: boolean, http: BridgeHttp, connectivity: SimConnectivity): void {
+  http.offline = !online;
+  setFramesOffline(!online);
+  connectivity.kinds = online ? ['wifi'] : ['none'];
+}
+
+const OFFLINE = 'offline';
+
+export function installPreviewPhoneControl(http: BridgeHttp, connectivity: SimConnectivity): void {
+  setPhoneOnline(phoneSetting(OFFLINE) !== 'true', http, connectivity);
+  if (typeof document === 'undefined') return;
+  const panel = document.createElement('aside');
+  panel.setAttribute('aria-label', 'Preview phone control');
+  panel.setAttribute('style', 'background:#fff;border:1px solid #99a;border-radius:8px;padding:8px;font:12px sans-serif;display:flex;flex-direction:column;gap:6px');
+  const title = document.createElement('strong');
+  title.textContent = 'Simulated phone';
+  const label = document.createElement('label');
+  const network = document.createElement('input');
+  network.type = 'checkbox';
+  network.checked = !http.offline;
+  network.onchange = () => {
+    setPhoneOnline(network.checked, http, connectivity);
+    setPhoneSetting(OFFLINE, network.checked ? undefined : 'true');
+  };
+  label.append(network, ' Network connected');
+  const fresh = document.createElement('button');
+  fresh.textContent = 'Start a fresh phone';
+  fresh.onclick = () => {
+    forgetPhoneStores();
+    // The web view's cookies, which the server keeps, go too.
+    void fetch(PREVIEW_SITE_COOKIES_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ clear: true }) })
+      .catch((error: unknown) => console.error(`The web view's cookies were not cleared: ${String(error)}`))
+      .finally(() => window.location.reload());
+  };
+  const note = document.createElement('span');
+  note.textContent = 'Reloading the page restarts the app on the same phone.';
+  panel.append(title, label, fresh, note);
+  addPreviewPanel(panel);
+}
