@@ -2,16 +2,18 @@
 // actions), the side drawer and the More tab.
 import { format } from 'date-fns';
 import React, { useSyncExternalStore } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { countText } from '@/utils/number_text';
 import { assignedIncompleteSiteVisitCount, dashboardMilestones, milestoneTime } from '@/utils/home_schedule';
-import { BrandPalette } from '@/utils/theme/brand_theme';
+import { AppTheme, BrandPalette } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
-import { GlassCard } from '@/utils/widget/brand_widgets';
+import { BrandGradient, brandAppBar, GlassCard, HomeBackButton } from '@/utils/widget/brand_widgets';
 import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_icon';
 import { NotificationBell } from '@/utils/widget/notification_bell';
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { rootNavigation } from '@/utils/navigation/root_navigation';
+import type { SessionWebLink } from '@/utils/api/session_web_links_api';
 import { CANTEEN_LINK, greeting, type HomeDashboard } from './home_dashboard_state';
 import type { _HomescreenState } from './homescreen_state';
 
@@ -171,10 +173,10 @@ export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState
   );
 }
 
-function Entry({ icon, title, onPress, trailing }: { icon?: MaterialIconName; title: string; onPress?: () => void; trailing?: boolean }) {
+function Entry({ icon, title, onPress, trailing, testID }: { icon: MaterialIconName; title: string; onPress: () => void; trailing?: boolean; testID?: string }) {
   return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.entry} disabled={!onPress}>
-      {icon ? <MaterialIcon name={icon} color="#442FEF" /> : <View style={styles.iconSpace} />}
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.entry} testID={testID}>
+      <MaterialIcon name={icon} color="#442FEF" />
       <Text style={styles.entryTitle}>{title}</Text>
       {trailing ? <MaterialIcon name="open_in_new" size={18} color="#9AA3B2" /> : null}
     </Pressable>
@@ -187,41 +189,70 @@ export function webLinkIcon(key: string | undefined): MaterialIconName {
   return (key && WEB_LINK_ICON[key]) || 'public';
 }
 
-export function HomeDrawer({ home }: { home: _HomescreenState }) {
+/** The web links: a loading row, the empty or error line, or one entry per link. */
+function DrawerWebLinks({ view, open }: { view: ReturnType<typeof useDashboard>['view']; open: (link: SessionWebLink) => void }) {
+  if (view.webLinksLoading) {
+    return (
+      <View style={styles.entry} testID="drawer-web-links-loading">
+        <View style={styles.iconSpace}>
+          <ActivityIndicator size={18} color={BrandPalette.primary} />
+        </View>
+        <Text style={styles.entryTitle}>Loading web pages…</Text>
+      </View>
+    );
+  }
+  if (view.webLinks.length === 0) {
+    return (
+      <View style={styles.denseEntry} testID="drawer-web-links-empty">
+        <View style={styles.iconSpace} />
+        <Text style={styles.denseText}>{view.webLinksError ?? 'No web pages assigned to this account.'}</Text>
+      </View>
+    );
+  }
+  return (
+    <>
+      {view.webLinks.map((link, i) => (
+        <Entry key={`${link.url}-${i}`} icon={webLinkIcon(link.icon)} title={link.title || 'Web page'} trailing onPress={() => open(link)} />
+      ))}
+    </>
+  );
+}
+
+type AvatarView = React.ComponentType<{ home: _HomescreenState; size: number; fallbackColor?: string }>;
+
+/** The side drawer's content; the home's view holds it open or closed. */
+export function HomeDrawer({ home, UserAvatar }: { home: _HomescreenState; UserAvatar: AvatarView }) {
   const { view } = useDashboard(home);
+  const insets = useSafeAreaInsets();
   const dash: HomeDashboard = home.dashboard;
   const visible = (key: string, fallback = true) => home._featureVisible(key, fallback);
   const then = (action: () => void) => () => {
     dash.closeDrawer();
     action();
   };
+  // Closed, it stays drawn off screen (the edge swipe drags it in), but out of reach of
+  // screen readers; the browser's drawer does not hide it by itself.
   return (
-    <Modal visible={view.drawerOpen} transparent animationType="fade" onRequestClose={() => dash.closeDrawer()}>
-      <View style={styles.drawerBackdrop}>
-        <View style={styles.drawer} testID="home-drawer">
-          <View style={styles.drawerHeader}>
-            <Text style={styles.drawerName}>{home._displayCurrentUserName}</Text>
-          </View>
-          <ScrollView>
-            <Entry icon="home_rounded" title="Home" onPress={() => dash.closeDrawer()} />
-            {visible('canteen') ? <Entry icon="restaurant" title={CANTEEN_LINK.title} trailing onPress={then(() => dash.openCanteen())} /> : null}
-            {visible('pending') && home.state.pendingDrawerEnabled ? (
-              <Entry icon="assignment_outlined" title="Pending Work" onPress={then(() => void dash.openPendingWork(home.state.canViewPending))} />
-            ) : null}
-            {visible('visits') ? <Entry icon="calendar_month" title="Events" onPress={() => void dash.openVisitsPage()} /> : null}
-            {visible('add_lead') ? <Entry icon="person_add" title="Create Lead" onPress={then(() => void dash.openAddLead())} /> : null}
-            {view.webLinksLoading ? <Entry title="Loading web pages…" /> : null}
-            {!view.webLinksLoading && view.webLinks.length === 0 ? <Entry title={view.webLinksError ?? 'No web pages assigned to this account.'} /> : null}
-            {view.webLinks.map((link, i) => (
-              <Entry key={`${link.url}-${i}`} icon={webLinkIcon(link.icon)} title={link.title || 'Web page'} trailing onPress={then(() => dash.openWebLink(link))} />
-            ))}
-            <Entry icon="logout" title="Logout" onPress={() => home._showLogoutDialog()} />
-          </ScrollView>
-          <Text style={styles.version}>Version {home.state.appVersion}</Text>
-        </View>
-        <Pressable style={styles.fill} accessibilityLabel="Close menu" onPress={() => dash.closeDrawer()} />
+    <View style={styles.fill} testID="home-drawer" aria-hidden={!view.drawerOpen}>
+      <View style={[styles.drawerHeader, { paddingTop: insets.top + 16 }]} testID="drawer-header">
+        <BrandGradient />
+        <UserAvatar home={home} size={50} />
+        <Text style={styles.drawerName}>{home._displayCurrentUserName}</Text>
       </View>
-    </Modal>
+      <ScrollView style={styles.fill}>
+        <Entry icon="home_rounded" title="Home" onPress={() => dash.closeDrawer()} />
+        {visible('canteen') ? <Entry icon="restaurant" title={CANTEEN_LINK.title} trailing onPress={then(() => dash.openCanteen())} /> : null}
+        {visible('pending') && home.state.pendingDrawerEnabled ? (
+          <Entry icon="work_outline" title="Pending Work" onPress={then(() => void dash.openPendingWork(home.state.canViewPending))} />
+        ) : null}
+        {/* The drawer stays open under the visits list. */}
+        {visible('visits') ? <Entry icon="calendar_month" title="Events" onPress={() => void dash.openVisitsPage()} /> : null}
+        {visible('add_lead', home.state.canAddLead) ? <Entry icon="person_add" title="Create Lead" onPress={then(() => void dash.openAddLead())} /> : null}
+        <DrawerWebLinks view={view} open={(link) => then(() => dash.openWebLink(link))()} />
+        <Entry icon="logout" title="Logout" onPress={() => home._showLogoutDialog()} />
+      </ScrollView>
+      <Text style={[styles.version, { paddingBottom: 12 + insets.bottom }]}>Version {home.state.appVersion}</Text>
+    </View>
   );
 }
 
@@ -267,13 +298,9 @@ export function MoreTab({ home }: { home: _HomescreenState }) {
   const visible = (key: string) => home._featureVisible(key);
   const go = (name: 'MyPerformance' | 'Dashboards') => () => rootNavigation.isReady() && rootNavigation.navigate(name);
   return (
-    <ScrollView contentContainerStyle={styles.body}>
-      <View style={styles.moreBar}>
-        <Pressable accessibilityRole="button" accessibilityLabel="Back" onPress={() => void home._handleSystemBack()}>
-          <MaterialIcon name="arrow_back_rounded" color="#1F1F3A" />
-        </Pressable>
-        <Text style={styles.moreTitle}>More</Text>
-      </View>
+    <View style={styles.fill} testID="more-tab">
+      {brandAppBar(<Text style={[AppTheme.appBarTitle, styles.moreTitle]}>More</Text>, { leading: <HomeBackButton color="#FFFFFF" /> })}
+      <ScrollView contentContainerStyle={styles.moreBody}>
       {visible('performance') ? <MoreTile icon="bar_chart" title="My Performance" subtitle="View your sales performance and attendance" onPress={go('MyPerformance')} /> : null}
       {visible('dashboards') ? <MoreTile icon="dashboard" title="Dashboards" subtitle="Open assigned dashboards" onPress={go('Dashboards')} /> : null}
       {visible('leave') ? <MoreTile icon="today" title="Leave Application" subtitle="Apply for leave" onPress={() => home._openLeave()} /> : null}
@@ -282,8 +309,9 @@ export function MoreTab({ home }: { home: _HomescreenState }) {
       ) : null}
       {visible('visits') ? <MoreTile icon="today" title="All Visits" subtitle="Browse your schedule" onPress={() => void home.dashboard.openVisitsPage()} /> : null}
       <MoreTile icon="logout" title="Log Out" subtitle="Sign out of Tessarine" onPress={() => home._showLogoutDialog()} />
-      <Text style={styles.version}>Version {home.state.appVersion}</Text>
-    </ScrollView>
+        <Text style={styles.version}>Version {home.state.appVersion}</Text>
+      </ScrollView>
+    </View>
   );
 }
 
@@ -317,15 +345,15 @@ const styles = StyleSheet.create({
   dot: { width: 10, height: 10, borderRadius: 5 },
   milestoneLabel: { fontWeight: '600' },
   empty: { alignItems: 'center', gap: 4, padding: 16 },
-  drawerBackdrop: { flex: 1, flexDirection: 'row', backgroundColor: 'rgba(0,0,0,0.35)' },
-  drawer: { width: 290, backgroundColor: '#FFFFFF' },
-  drawerHeader: { backgroundColor: '#442FEF', padding: 20, paddingTop: 48 },
-  drawerName: { color: '#FFFFFF', fontSize: 20 },
+  drawerHeader: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingBottom: 16, overflow: 'hidden' },
+  drawerName: { flex: 1, color: '#FFFFFF', fontSize: 20 },
+  denseEntry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 6 },
+  denseText: { flex: 1, fontSize: 12, color: '#7F8998' },
   entry: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingVertical: 12 },
-  iconSpace: { width: 24 },
+  iconSpace: { width: 24, alignItems: 'center' },
   entryTitle: { flex: 1, fontSize: 15, color: '#1F1F3A' },
   entryTitleBold: { fontSize: 15, fontWeight: '700', color: '#1F1F3A' },
   version: { textAlign: 'center', color: '#7F8998', fontSize: 14, padding: 12 },
-  moreBar: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  moreTitle: { fontSize: 20, fontWeight: '800', color: '#1F1F3A' },
+  moreBody: { padding: 16, gap: 14 },
+  moreTitle: { fontWeight: '800' },
 });

@@ -188,8 +188,9 @@ export class HomeDashboard extends Store<HomeDashboardView> {
 
   // The drawer.
 
+  /** Every opening (menu button or edge swipe) reloads the web links; the drawer repeats it once it has opened. */
   openDrawer(): void {
-    if (!this.alive) return;
+    if (!this.alive || this.state.drawerOpen) return;
     this.setState({ drawerOpen: true });
     void this.loadWebLinks(true);
   }

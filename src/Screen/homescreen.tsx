@@ -1,10 +1,14 @@
 // The signed-in main screen: the start-up check with its retry view, then the tabs (or, in
-// their place, the attendance screen) over the bottom bar.
+// their place, the attendance screen) over the bottom bar, with the side drawer over both.
+// The drawer lives inside this route's view, so a page it pushes covers it and coming back
+// finds it as it was left.
 import { useIsFocused } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, BackHandler, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { HomeNavigationBar } from '@/utils/navigation/home_navigation_bar';
+import { RouteBackProvider } from '@/utils/navigation/route_back';
 import { BrandPalette } from '@/utils/theme/brand_theme';
 import { LoadFailedView } from '@/utils/widget/brand_widgets';
 import { MaterialIcon } from '@/utils/widget/material_icon';
@@ -107,16 +111,23 @@ export function Homescreen() {
     return () => sub.remove();
   }, [home]);
 
+  const drawerOpen = useSyncExternalStore(home.dashboard.subscribe, () => home.dashboard.state.drawerOpen);
+
+  // The system back and every back arrow drawn inside the home take the same walk.
+  const systemBack = useCallback(() => {
+    void home._handleSystemBack().then((effect) => {
+      if (effect === 'exit') BackHandler.exitApp();
+    });
+  }, [home]);
+
   useEffect(() => {
     if (!focused || !view.initialized) return undefined;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      void home._handleSystemBack().then((effect) => {
-        if (effect === 'exit') BackHandler.exitApp();
-      });
+      systemBack();
       return true;
     });
     return () => sub.remove();
-  }, [home, focused, view.initialized]);
+  }, [systemBack, focused, view.initialized]);
 
   if (!view.initialized) {
     return (
@@ -135,18 +146,30 @@ export function Homescreen() {
   }
   return (
     <View style={styles.page} testID="homescreen">
-      <View style={styles.fill}>
-        <TabBody home={home} />
-      </View>
-      <HomeDrawer home={home} />
+      <RouteBackProvider onBack={systemBack}>
+        <Drawer
+          open={drawerOpen}
+          onOpen={() => home.dashboard.openDrawer()}
+          onClose={() => home.dashboard.closeDrawer()}
+          drawerType="front"
+          drawerStyle={styles.drawer}
+          overlayStyle={styles.overlay}
+          overlayAccessibilityLabel="Close navigation menu"
+          renderDrawerContent={() => <HomeDrawer home={home} UserAvatar={UserAvatar} />}
+        >
+          <View style={styles.fill}>
+            <TabBody home={home} />
+          </View>
+          <HomeNavigationBar
+            selectedIndex={view.selectedTab}
+            onSelected={(index) => home._selectBottomTab(index)}
+            showVisits={home._showBottomVisits}
+            showLeads={home._showLeads}
+            showTasks={home._showTasks}
+          />
+        </Drawer>
+      </RouteBackProvider>
       <LogoutDialog home={home} />
-      <HomeNavigationBar
-        selectedIndex={view.selectedTab}
-        onSelected={(index) => home._selectBottomTab(index)}
-        showVisits={home._showBottomVisits}
-        showLeads={home._showLeads}
-        showTasks={home._showTasks}
-      />
     </View>
   );
 }
@@ -155,6 +178,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BrandPalette.screenBackground },
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  drawer: { width: 304, backgroundColor: '#FFFFFF' },
+  overlay: { backgroundColor: 'rgba(0,0,0,0.54)' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tab: { flex: 1, padding: 16, paddingTop: 48, gap: 16 },
   userRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },

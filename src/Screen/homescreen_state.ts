@@ -438,8 +438,12 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     if (index === 0) this._refreshTodaySchedule();
   }
 
-  /** The system back gesture: walks back to Home, then asks to close the app. */
+  /** The system back gesture: closes an open drawer, walks back to Home, then asks to close the app. */
   async _handleSystemBack(): Promise<'handled' | 'exit'> {
+    if (this.dashboard.state.drawerOpen) {
+      this.dashboard.closeDrawer();
+      return 'handled';
+    }
     const s = this.state;
     if (s.showLeave) {
       if (this._leavePage) await this._leavePage.handleBack();

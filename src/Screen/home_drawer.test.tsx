@@ -1,0 +1,90 @@
+import { signInDemoUser } from '../../tools/testing/demo_session';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AccessibilityInfo, BackHandler, DeviceEventEmitter } from 'react-native';
+import { DEMO_USER } from '../../tools/erp-standin/data';
+import { mapsStandinForTests } from '../../tools/testing/maps_standin_fixture';
+import { renderApp } from '../../tools/testing/render_app';
+import { resetSimStores, sim } from '../../tools/testing/sim';
+import { standinForTests } from '../../tools/testing/standin_fixture';
+import { GUIDANCE_SHOWN_KEY } from '@/utils/widget/battery_optimization_helper';
+import { Homescreen } from './homescreen';
+import { SiteVisitsRoute } from './site_visits_page';
+
+jest.setTimeout(60_000);
+
+const erp = standinForTests();
+mapsStandinForTests();
+const wait = { timeout: 15_000 };
+
+beforeAll(() => {
+  jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+});
+
+beforeEach(async () => {
+  resetSimStores();
+  await signInDemoUser(erp().data);
+  await sim().preferences.set(GUIDANCE_SHOWN_KEY, true);
+});
+
+function renderHome() {
+  return renderApp({
+    routes: [
+      { name: 'Home', component: Homescreen },
+      { name: 'SiteVisits', component: SiteVisitsRoute },
+    ],
+  });
+}
+
+/** The drawer's content counts as shown only while the drawer is open (it is hidden from accessibility when closed). */
+const drawerShown = () => screen.queryByTestId('home-drawer') !== null;
+
+async function settle(ms = 200): Promise<void> {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, ms));
+  });
+}
+
+it('keeps the drawer open behind the visits list it opens, and closes it on the system back', async () => {
+  renderHome();
+  await screen.findByText(DEMO_USER.full_name, {}, wait);
+  expect(drawerShown()).toBe(false);
+
+  fireEvent.press(screen.getByLabelText('Open navigation menu'));
+  const drawer = await screen.findByTestId('home-drawer', {}, wait);
+  expect(within(drawer).getByText(DEMO_USER.full_name)).toBeTruthy();
+  expect(await within(drawer).findByText('Logout', {}, wait)).toBeTruthy();
+
+  fireEvent.press(within(drawer).getByText('Events'));
+  await screen.findByTestId('site-visits-page', {}, wait);
+  await settle();
+  // The list is the route on top; its Back pops it and the drawer is still open beneath.
+  fireEvent.press(within(screen.getByTestId('site-visits-page')).getByLabelText('Back'));
+  await settle();
+  expect(screen.queryByTestId('site-visits-page')).toBeNull();
+  expect(drawerShown()).toBe(true);
+
+  // The system back closes the drawer before it walks the tabs.
+  const exit = jest.spyOn(BackHandler, 'exitApp').mockImplementation(() => undefined);
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+    await new Promise((r) => setTimeout(r, 100));
+  });
+  expect(drawerShown()).toBe(false);
+  expect(exit).not.toHaveBeenCalled();
+});
+
+it("walks the home's back arrows back to the Home tab", async () => {
+  renderHome();
+  await screen.findByText(DEMO_USER.full_name, {}, wait);
+  fireEvent.press(screen.getByTestId('home-tab-2'));
+  const visits = await screen.findByTestId('site-visits-page', {}, wait);
+  fireEvent.press(within(visits).getByLabelText('Back'));
+  await settle();
+  expect(screen.queryByTestId('site-visits-page')).toBeNull();
+  expect(screen.getByTestId('home-tab-0').props.accessibilityState).toMatchObject({ selected: true });
+
+  fireEvent.press(screen.getByTestId('home-tab-4'));
+  fireEvent.press(within(screen.getByTestId('more-tab')).getByLabelText('Back'));
+  await settle();
+  expect(screen.getByTestId('home-tab-0').props.accessibilityState).toMatchObject({ selected: true });
+});
