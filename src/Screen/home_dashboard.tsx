@@ -1,8 +1,9 @@
 // The Home tab (header with menu and bell, greeting, counts, today's schedule, quick
 // actions), the side drawer and the More tab.
 import { format } from 'date-fns';
-import React, { useSyncExternalStore } from 'react';
-import { ActivityIndicator, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import React, { useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Image, Modal, Pressable, ScrollView, StyleSheet, View } from 'react-native';
+import Svg, { Circle } from 'react-native-svg';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { countText } from '@/utils/number_text';
 import { assignedIncompleteSiteVisitCount, dashboardMilestones, milestoneTime } from '@/utils/home_schedule';
@@ -14,8 +15,10 @@ import { NotificationBell } from '@/utils/widget/notification_bell';
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { rootNavigation } from '@/utils/navigation/root_navigation';
 import type { SessionWebLink } from '@/utils/api/session_web_links_api';
-import { CANTEEN_LINK, greeting, type HomeDashboard } from './home_dashboard_state';
+import { CANTEEN_LINK, greeting, tasksOverview, type HomeDashboard, type TaskBreakdown } from './home_dashboard_state';
 import type { _HomescreenState } from './homescreen_state';
+
+const LOGO = require('../../assets/images/logoZR.png') as number;
 
 const argb = (c: number) => `#${(c & 0xffffff).toString(16).padStart(6, '0')}`;
 
@@ -36,8 +39,83 @@ function Tile({ label, value, onPress }: { label: string; value: string; onPress
   );
 }
 
+/** The tasks card shown in place of the tiles when only the tasks tile would show. */
+function TasksOverviewCard({ breakdown, onPress }: { breakdown: TaskBreakdown | undefined; onPress: () => void }) {
+  const o = tasksOverview(breakdown);
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} testID="tasks-overview">
+      <GlassCard>
+        <Text style={styles.overviewTitle}>Tasks Today</Text>
+        <Text style={styles.grey}>{o.subtitle}</Text>
+        <View style={styles.overviewRow}>
+          <ProgressRing fraction={o.fraction} percent={o.percent} />
+          <View style={styles.chips}>
+            {o.chips.map(([label, value]) => (
+              <View key={label} style={styles.chip} testID={`tasks-chip-${label}`}>
+                <Text style={styles.chipValue}>{value}</Text>
+                <Text style={styles.chipLabel} numberOfLines={1}>
+                  {label}
+                </Text>
+              </View>
+            ))}
+          </View>
+          {o.empty ? null : <MaterialIcon name="chevron_right" color="#9AA3B2" />}
+        </View>
+        {o.empty ? (
+          <>
+            <View style={styles.divider} />
+            <View style={styles.overviewEmpty}>
+              <MaterialIcon name="task_alt" size={32} color="#9AA3B2" />
+              <View style={styles.fill}>
+                <Text style={styles.milestoneLabel}>No tasks assigned yet</Text>
+                <Text style={styles.grey}>Enjoy your free time or create a new task to get started.</Text>
+              </View>
+              <MaterialIcon name="chevron_right" color="#9AA3B2" />
+            </View>
+          </>
+        ) : null}
+      </GlassCard>
+    </Pressable>
+  );
+}
+
+const RING = 72;
+const RING_STROKE = 7;
+
+function ProgressRing({ fraction, percent }: { fraction: number; percent: string }) {
+  const r = (RING - RING_STROKE) / 2;
+  const length = 2 * Math.PI * r;
+  return (
+    <View style={styles.ring} testID="tasks-ring">
+      <Svg width={RING} height={RING} style={StyleSheet.absoluteFill}>
+        <Circle cx={RING / 2} cy={RING / 2} r={r} stroke="#E6E3FB" strokeWidth={RING_STROKE} fill="none" />
+        {fraction > 0 ? (
+          <Circle
+            cx={RING / 2}
+            cy={RING / 2}
+            r={r}
+            stroke={BrandPalette.primary}
+            strokeWidth={RING_STROKE}
+            fill="none"
+            strokeLinecap="round"
+            strokeDasharray={`${length * fraction} ${length}`}
+            transform={`rotate(-90 ${RING / 2} ${RING / 2})`}
+          />
+        ) : null}
+      </Svg>
+      <Text style={styles.ringPercent}>{percent}</Text>
+      <Text style={styles.ringLabel}>Complete</Text>
+    </View>
+  );
+}
+
+// Narrow cards take the smaller avatar.
+const NARROW_CARD = 345;
+
 export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState; UserAvatar: React.ComponentType<{ home: _HomescreenState; size: number; fallbackColor?: string }> }) {
   const { view, events } = useDashboard(home);
+  const [cardWidth, setCardWidth] = useState<number | undefined>(undefined);
+  const avatarSize = cardWidth !== undefined && cardWidth < NARROW_CARD ? 48 : 58;
   const dash = home.dashboard;
   const now = new Date();
   const visible = (key: string, fallback: boolean) => home._featureVisible(key, fallback);
@@ -57,22 +135,15 @@ export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState
     ['My Opportunities', countText(view.opportunityCount, '?'), () => home._selectBottomTab(3), visible('leads', s.canAddLead)],
     ['Pending', countText(view.pendingCount, '—'), () => void dash.openPendingWork(s.canViewPending), visible('pending', s.canViewPending)],
   ];
+  // Only the tasks tile would show: the tasks overview card takes the row's place.
+  const showTiles = !tiles[0]![3] || tiles.slice(1).some((t) => t[3]);
   const actions: [string, string, MaterialIconName, () => void, boolean][] = [
     [s.attendanceBusy ? 'Working...' : 'Attendance', 'Mark your day', s.attendanceBusy ? 'hourglass_empty_rounded' : 'schedule', () => void home._openAttendance(), visible('attendance', true)],
     ['Add Lead', 'Capture new opportunities', 'person_add', () => void dash.openAddLead(), visible('add_lead', s.canAddLead)],
     ['Site Visit', 'Log a site visit', 'location_on', () => void dash.openNewVisit(), visible('new_visit', s.canCreateVisit)],
     ['New Task', 'Create a task', 'add_rounded', () => void dash.openNewTask(), visible('new_task', true)],
   ];
-  const onRefresh = async () => {
-    await Promise.all([
-      dash.schedule.fetchEventList(home.state.emailPreference).catch(() => undefined),
-      dash.loadPendingCount(),
-      dash.loadTaskCount(),
-      dash.loadOpportunityCount(),
-      home._loadHomeQuickActionAccess(),
-      dash.loadWebLinks(true),
-    ]);
-  };
+  const onRefresh = () => home._refreshDashboard();
   return (
     <PullToRefresh onRefresh={onRefresh}>
       <View style={styles.body}>
@@ -81,30 +152,38 @@ export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState
             <Pressable accessibilityRole="button" accessibilityLabel="Open navigation menu" onPress={() => dash.openDrawer()} hitSlop={8}>
               <MaterialIcon name="menu" color="#1F1F3A" />
             </Pressable>
-            <Text style={styles.logo}>Tessarine</Text>
+            <Image source={LOGO} style={styles.logo} resizeMode="contain" accessibilityLabel="Logo" testID="home-logo" />
             <NotificationBell onPressed={() => home._openNotifications()} />
           </View>
         </GlassCard>
         <GlassCard>
-          <View style={styles.userRow}>
-            <UserAvatar home={home} size={58} fallbackColor="#7E8DA2" />
+          <View style={styles.userRow} onLayout={(e) => setCardWidth(e.nativeEvent.layout.width)}>
+            <View testID="greeting-avatar">
+              <UserAvatar home={home} size={avatarSize} fallbackColor="#7E8DA2" />
+              <View style={styles.onlineDot} testID="greeting-online-dot" />
+            </View>
             <View style={styles.fill}>
               <Text style={styles.greeting}>{greeting(now)}</Text>
               <Text style={styles.userName} numberOfLines={1}>
                 {home._displayCurrentUserName}
               </Text>
               <Text style={styles.grey}>Let&apos;s make today productive</Text>
-              <Text style={styles.grey} testID="profile-date-row">
-                {format(now, 'EEE, d MMM yyyy')}
-              </Text>
+              <View style={styles.dateRow} testID="profile-date-row">
+                <MaterialIcon name="wb_sunny_outlined" size={14} color="#F5A623" />
+                <Text style={styles.grey}>{format(now, 'EEE, d MMM yyyy')}</Text>
+              </View>
             </View>
           </View>
         </GlassCard>
-        <View style={styles.tiles}>
-          {tiles.filter((t) => t[3]).map(([label, value, onPress]) => (
-            <Tile key={label} label={label} value={value} onPress={onPress} />
-          ))}
-        </View>
+        {showTiles ? (
+          <View style={styles.tiles}>
+            {tiles.filter((t) => t[3]).map(([label, value, onPress]) => (
+              <Tile key={label} label={label} value={value} onPress={onPress} />
+            ))}
+          </View>
+        ) : (
+          <TasksOverviewCard breakdown={view.taskBreakdown} onPress={() => home._openTasksTab()} />
+        )}
         {visible('schedule', s.canAddLead) ? (
           <View>
             <View style={styles.sectionHead}>
@@ -133,7 +212,10 @@ export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState
                     testID="schedule-row"
                   >
                     <Text style={styles.time}>{milestoneTime(m.time)}</Text>
-                    <View style={[styles.dot, { backgroundColor: argb(m.color) }]} />
+                    <View style={styles.rail}>
+                      <View style={[styles.dot, { backgroundColor: argb(m.color) }]} />
+                      {i < milestones.length - 1 ? <View style={styles.railLine} testID="schedule-line" /> : <View style={styles.railEnd} />}
+                    </View>
                     <View style={styles.fill}>
                       <Text numberOfLines={1} style={styles.milestoneLabel}>
                         {m.label}
@@ -327,7 +409,7 @@ const styles = StyleSheet.create({
   dialogConfirm: { fontSize: 15, color: '#D32F2F', fontWeight: '700' },
   body: { padding: 16, paddingTop: 40, gap: 14 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  logo: { fontSize: 20, fontWeight: '800', color: '#442FEF' },
+  logo: { width: 136, height: 62 },
   userRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   greeting: { fontSize: 14, color: '#5F6378' },
   userName: { fontSize: 18, fontWeight: '700', color: '#1F1F3A' },
@@ -340,9 +422,25 @@ const styles = StyleSheet.create({
   section: { flex: 1, fontSize: 16, fontWeight: '700', color: '#1F1F3A' },
   link: { color: '#442FEF', fontWeight: '600' },
   progress: { height: 2, backgroundColor: '#442FEF' },
-  milestone: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 6 },
-  time: { width: 72, fontSize: 12, color: '#5F6378' },
+  milestone: { flexDirection: 'row', alignItems: 'flex-start', gap: 10, paddingVertical: 6 },
+  time: { width: 72, fontSize: 12, color: '#5F6378', paddingTop: 6 },
+  rail: { width: 12, alignSelf: 'stretch', alignItems: 'center', paddingTop: 10 },
   dot: { width: 10, height: 10, borderRadius: 5 },
+  railLine: { flex: 1, width: 2, marginBottom: -22, backgroundColor: '#DCD8F5' },
+  railEnd: { flex: 1 },
+  onlineDot: { position: 'absolute', right: 1, bottom: 1, width: 12, height: 12, borderRadius: 6, backgroundColor: '#2ECC71', borderWidth: 2, borderColor: '#FFFFFF' },
+  dateRow: { flexDirection: 'row', alignItems: 'center', gap: 4, alignSelf: 'flex-start', marginTop: 2 },
+  overviewTitle: { fontSize: 16, fontWeight: '700', color: '#1F1F3A' },
+  overviewRow: { flexDirection: 'row', alignItems: 'center', gap: 12, marginTop: 12 },
+  ring: { width: RING, height: RING, alignItems: 'center', justifyContent: 'center' },
+  ringPercent: { fontSize: 16, fontWeight: '800', color: '#1F1F3A' },
+  ringLabel: { fontSize: 9, color: '#7F8998' },
+  chips: { flex: 1, flexDirection: 'row', gap: 6 },
+  chip: { flex: 1, alignItems: 'center', backgroundColor: '#F1EFFE', borderRadius: 12, paddingVertical: 6, paddingHorizontal: 2 },
+  chipValue: { fontSize: 15, fontWeight: '800', color: '#442FEF' },
+  chipLabel: { fontSize: 10, color: '#5F6378' },
+  divider: { height: 1, backgroundColor: '#E6E8EE', marginVertical: 12 },
+  overviewEmpty: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   milestoneLabel: { fontWeight: '600' },
   empty: { alignItems: 'center', gap: 4, padding: 16 },
   drawerHeader: { flexDirection: 'row', alignItems: 'center', gap: 14, paddingHorizontal: 16, paddingBottom: 16, overflow: 'hidden' },

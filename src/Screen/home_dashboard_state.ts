@@ -12,6 +12,7 @@ import { assignedTaskStatus, PENDING_SECTIONS, PendingWorkApi } from '@/utils/ap
 import { SessionKeys } from '@/utils/api/session_auth_api';
 import { SessionWebLinksApi, webLinkTarget, type SessionWebLink } from '@/utils/api/session_web_links_api';
 import { HomeSchedule } from '@/utils/home_schedule';
+import { countText } from '@/utils/number_text';
 import { rootNavigation } from '@/utils/navigation/root_navigation';
 import { pushForResult } from '@/utils/navigation/route_results';
 import { ShortMessage } from '@/utils/popup/popup_service';
@@ -79,6 +80,34 @@ export function pendingTotal(dashboard: Json): number {
     else if (/^[+-]?\d+$/.test(String(count as string).trim())) total += Number(String(count as string).trim());
   }
   return total;
+}
+
+export interface TasksOverview {
+  /** Completed share, 0 to 1 (0 without a breakdown or tasks). */
+  fraction: number;
+  percent: string;
+  subtitle: string;
+  chips: [label: string, value: string][];
+  /** No tasks at all: the empty row instead of the chevron. */
+  empty: boolean;
+}
+
+/** The tasks overview card's texts for a breakdown (undefined while it is not known). */
+export function tasksOverview(breakdown: TaskBreakdown | undefined): TasksOverview {
+  const chip = (n: number | undefined) => countText(n, '—');
+  const total = breakdown ? breakdown.completed + breakdown.inProgress + breakdown.pending : undefined;
+  const percent = total === undefined ? '—' : total === 0 ? '0%' : `${Math.floor((breakdown!.completed * 100) / total + 0.5)}%`;
+  return {
+    fraction: breakdown && total ? breakdown.completed / total : 0,
+    percent,
+    subtitle: total === 0 ? "You're all caught up 🎉" : 'Stay on track today',
+    chips: [
+      ['Pending', chip(breakdown?.pending)],
+      ['In Progress', chip(breakdown?.inProgress)],
+      ['Completed', chip(breakdown?.completed)],
+    ],
+    empty: total === 0,
+  };
 }
 
 export function greeting(now: Date): string {

@@ -17,6 +17,8 @@ import { _HomescreenState, ATTENDANCE_COMPLETED_DATE, HomeTexts, type Attendance
 
 const erp = standinForTests();
 const TOKEN = 'token demoapikey:demoapisecret';
+const EVENT_LIST_PATH = '/api/method/field_app.api.mobile.event_list';
+const WEB_LINKS_PATH = '/api/method/get_user_roles';
 let popups: [string, string][] = [];
 
 function dayText(offsetDays: number): string {
@@ -268,7 +270,36 @@ describe('start-up', () => {
   });
 });
 
+describe("the dashboard's pull-to-refresh", () => {
+  afterEach(() => void (sim().connectivity.kinds = ['wifi']));
+
+  it.each<[string, () => void, [string, string][], boolean]>([
+    ['offline', () => void (sim().connectivity.kinds = ['none']), [[HomeTexts.noInternet, 'Error']], false],
+    ['with the ERP down', () => erp().fault('/api/method/ping', { status: 502 }, 1), [[HomeTexts.siteDown, 'Error']], false],
+    ['with the ERP answering', () => undefined, [], true],
+  ])('%s', async (_case, arrange, expectedPopups, reloads) => {
+    const home = await initializedHome();
+    const before = erp().requestsTo(EVENT_LIST_PATH).length;
+    const links = erp().requestsTo(WEB_LINKS_PATH).length;
+    popups = [];
+    arrange();
+    await home._refreshDashboard();
+    expect(popups).toEqual(expectedPopups);
+    expect(erp().requestsTo(EVENT_LIST_PATH).length > before).toBe(reloads);
+    // The counts and the web links reload whatever the check answers.
+    expect(erp().requestsTo(WEB_LINKS_PATH).length).toBe(links + 1);
+  });
+});
+
 describe('the system back gesture', () => {
+  it('closes an open drawer first', async () => {
+    const home = await initializedHome();
+    home._selectBottomTab(4);
+    home.dashboard.openDrawer();
+    expect(await home._handleSystemBack()).toBe('handled');
+    expect([home.dashboard.state.drawerOpen, home.state.selectedTab]).toEqual([false, 4]);
+  });
+
   it('walks back to Home and then asks to close the app', async () => {
     const home = await initializedHome();
     home._selectBottomTab(4);

@@ -266,6 +266,52 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     }
   }
 
+  /** The dashboard pull's reachability check: false (after its popup) when offline or the ERP is down. */
+  async _safeCheckPing(): Promise<boolean> {
+    try {
+      if (!(await hasConnection())) {
+        Warning.show(this.screen, HomeTexts.noInternet, 'Error');
+        return false;
+      }
+      if ((await Check.pingpong()) === false) {
+        Warning.show(this.screen, HomeTexts.siteDown, 'Error');
+        return false;
+      }
+      return true;
+    } catch (error) {
+      debugLog(null, `Ping error: ${printedError(error)}`);
+      return false;
+    }
+  }
+
+  /** The dashboard pull's reload, only once the ERP answers; every load runs to its end. */
+  async _fetchData(): Promise<void> {
+    if (!(await this._safeCheckPing()) || !this.alive) return;
+    const email = (await this.prefs.getString(SessionKeys.email)) ?? '';
+    const results = await Promise.allSettled([
+      this._getCurrentLocation(),
+      this.dashboard.schedule.fetchEventList(email),
+      this._fetchOfficeType(),
+      this._getStatusFromServer(),
+      this._loadVersion(),
+    ]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) debugLog(null, `Dashboard refresh error: ${printedError(failed.reason)}`);
+  }
+
+  /** Pull-to-refresh on the dashboard: the reload beside the counts, the feature access and the web links. */
+  async _refreshDashboard(): Promise<void> {
+    const dash = this.dashboard;
+    await Promise.all([
+      this._fetchData(),
+      dash.loadPendingCount(),
+      dash.loadTaskCount(),
+      dash.loadOpportunityCount(),
+      this._loadHomeQuickActionAccess(),
+      dash.loadWebLinks(true),
+    ]);
+  }
+
   async _loadVersion(): Promise<void> {
     const info = platform().appInfo;
     const version = await info.version();

@@ -88,6 +88,7 @@ const SHAPES: Record<MaterialIconName, Shape[]> = {
   arrow_upward: [{ d: 'M12 19.5 V5 M6 11 L12 5 L18 11' }],
   arrow_downward: [{ d: 'M12 4.5 V19 M6 13 L12 19 L18 13' }],
   remove: [{ d: 'M5 12 H19' }],
+  wb_sunny_outlined: [{ circle: [12, 12, 4] }, { d: 'M12 2.5 V4.5 M12 19.5 V21.5 M2.5 12 H4.5 M19.5 12 H21.5 M5.3 5.3 L6.7 6.7 M17.3 17.3 L18.7 18.7 M5.3 18.7 L6.7 17.3 M17.3 6.7 L18.7 5.3' }],
 };
 
 export function MaterialIcon({ name, size = 24, color = '#000000' }: { name: MaterialIconName; size?: number; color?: string }) {
