@@ -318,7 +318,9 @@ export function HomeDrawer({ home, UserAvatar }: { home: _HomescreenState; UserA
     <View style={styles.fill} testID="home-drawer" aria-hidden={!view.drawerOpen}>
       <View style={[styles.drawerHeader, { paddingTop: insets.top + 16 }]} testID="drawer-header">
         <BrandGradient />
-        <UserAvatar home={home} size={50} />
+        <View>
+          <UserAvatar home={home} size={50} />
+        </View>
         <Text style={styles.drawerName}>{home._displayCurrentUserName}</Text>
       </View>
       <ScrollView style={styles.fill}>

@@ -155,16 +155,15 @@ export class HomeDashboard extends Store<HomeDashboardView> {
     return (await this.home.prefs.getString(SessionKeys.email)) ?? '';
   }
 
-  // Start-up: the cache first, then every first load together.
+  // Start-up: the cache first; the counts and the web links start beside the event list, which
+  // alone is part of the home's first load (the schedule's progress bar waits for it only).
   async start(): Promise<void> {
     await this.schedule.loadCache();
-    await Promise.all([
-      this.schedule.fetchEventList(await this.email()).catch((error: unknown) => debugLog(null, `Home schedule load failed: ${printedError(error)}`)),
-      this.loadTaskCount(),
-      this.loadPendingCount(),
-      this.loadOpportunityCount(),
-      this.loadWebLinks(),
-    ]);
+    void this.loadTaskCount();
+    void this.loadPendingCount();
+    void this.loadOpportunityCount();
+    void this.loadWebLinks();
+    await this.schedule.fetchEventList(await this.email()).catch((error: unknown) => debugLog(null, `Home schedule load failed: ${printedError(error)}`));
   }
 
   async refreshSchedule(): Promise<void> {

@@ -50,6 +50,9 @@ export function UserAvatar({ home, size, fallbackColor = '#FFFFFF' }: { home: _H
 
 function TabBody({ home }: { home: _HomescreenState }) {
   const view = home.state;
+  // The task page is built the first time its tab shows and kept from then on.
+  const [tasksBuilt, setTasksBuilt] = useState(false);
+  if (!tasksBuilt && view.selectedTab === 1 && !view.showLeave && !view.showAttendance) setTasksBuilt(true);
   if (view.showLeave) {
     return (
       <LeaveApplicationWebViewPage
@@ -80,13 +83,18 @@ function TabBody({ home }: { home: _HomescreenState }) {
     );
   }
   const tab = view.selectedTab;
-  // Home and More keep their state while hidden; Tasks, Visits and Opportunities are built afresh.
+  // Home, Tasks (once first shown) and More keep their state while hidden; Visits and
+  // Opportunities are built afresh each time they are chosen.
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, tab !== 0 && styles.hidden]}>
         <HomeDashboardView home={home} UserAvatar={UserAvatar} />
       </View>
-      {tab === 1 ? <PendingWorkPage onBack={() => home._selectBottomTab(0)} /> : null}
+      {tasksBuilt ? (
+        <View style={[styles.fill, tab !== 1 && styles.hidden]} testID="tasks-tab">
+          <PendingWorkPage onBack={() => home._selectBottomTab(0)} />
+        </View>
+      ) : null}
       {tab === 2 && home._showBottomVisits ? <SiteVisitsPage onVisitsUpdated={(visits) => home._onSiteVisitsUpdated(visits)} /> : null}
       {tab === 3 && home._showLeads ? (
         <OpportunitiesWebViewPage

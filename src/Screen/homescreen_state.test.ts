@@ -13,6 +13,7 @@ import { CHECKED_IN_KEY, TRACKING_CHANNEL } from '@/utils/live_tracking_access';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
 import { PendingWorkMonitor } from '@/utils/api/pending_work_monitor';
+import { NotificationInboxTaps } from '@/utils/api/notification_inbox_taps';
 import { _HomescreenState, ATTENDANCE_COMPLETED_DATE, HomeTexts, type AttendanceSheetOpener } from './homescreen_state';
 
 const erp = standinForTests();
@@ -256,6 +257,22 @@ describe('start-up', () => {
     expect(home.state.startupError).toBeUndefined();
     expect(home.state.appVersion).toBe('1.0.0+1');
     expect(home.state.officeTypes).toEqual(['Head Office', 'Site', 'Work From Home']);
+  });
+
+  it('takes notification taps before its check has passed, and starts the pending-work monitor once the first loads are in', async () => {
+    const loadingAtMonitorStart: boolean[] = [];
+    const home = made(new _HomescreenState(new ScreenHandle()));
+    jest.spyOn(PendingWorkMonitor, 'start').mockImplementation(() => void loadingAtMonitorStart.push(home.state.loading));
+    const opened = jest.spyOn(home, '_openNotifications').mockImplementation(() => undefined);
+    const ping = erp().hold('/api/method/ping');
+    home.start();
+    await ping.seen;
+    await NotificationInboxTaps.open({ messageId: 'tap-1', data: { title: 'Visit assigned' } });
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(home.state.initialized).toBe(false);
+    ping.release();
+    await eventually(async () => home.state.initialized && !home.state.loading);
+    expect(loadingAtMonitorStart).toEqual([false]);
   });
 
   it('stops live tracking and wipes the preferences when the session is no longer active', async () => {

@@ -17,7 +17,7 @@ import { FacePerformanceTrace } from '@/utils/face/face_performance_trace';
 import { CHECKED_IN_KEY } from '@/utils/live_tracking_access';
 import { MapCoordinate } from '@/utils/map_coordinate';
 import { resetTo, rootNavigation } from '@/utils/navigation/root_navigation';
-import { pushForResult } from '@/utils/navigation/route_results';
+import { bringForward, openForResult } from '@/utils/navigation/route_results';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import { Warning } from '@/utils/popup/popup_service';
 import { ScreenController } from '@/utils/screen/screen_controller';
@@ -178,6 +178,9 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
       stopRows();
       stopDashboards();
     };
+    // A tapped notification opens the notifications screen as soon as the home stands, without
+    // waiting for the start-up check.
+    NotificationInboxTaps.register(this, () => this._openNotifications());
     void this._checkPing();
     this._statusTimer = setInterval(() => {
       const s = this.state;
@@ -250,8 +253,6 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
       const prefs = platform().preferences;
       this.prefs = prefs;
       this.setState({ initialized: true });
-      PendingWorkMonitor.start();
-      NotificationInboxTaps.register(this, () => this._openNotifications());
       const checkedIn = (await prefs.getBool(CHECKED_IN_KEY)) === true;
       const completedToday = (await prefs.getString(ATTENDANCE_COMPLETED_DATE)) === todayKey();
       const namePreference = (await prefs.getString(SessionKeys.name)) ?? '';
@@ -262,7 +263,11 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     } catch (error) {
       debugLog(null, `Initialization error: ${printedError(error)}`);
     } finally {
-      if (this.alive) this.setState({ loading: false });
+      if (this.alive) {
+        this.setState({ loading: false });
+        // The monitor polls only once the first loads are in, whether or not they succeeded.
+        PendingWorkMonitor.start();
+      }
     }
   }
 
@@ -361,14 +366,23 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     }
   }
 
-  private _notificationsOpen = false;
+  /** The open notifications screen's route id. */
+  private _notificationsRoute: string | undefined;
 
-  /** The one opener of the notifications screen (bell, tapped notification, Leave page): never stacked twice. */
+  /**
+   * The one opener of the notifications screen (bell, tapped notification, Leave page): never
+   * stacked twice; when it is open, the pages above it are popped so it comes forward.
+   */
   _openNotifications(): void {
-    if (!this.alive || this._notificationsOpen) return;
-    this._notificationsOpen = true;
-    void pushForResult('Notifications', {}).finally(() => {
-      this._notificationsOpen = false;
+    if (!this.alive) return;
+    if (this._notificationsRoute !== undefined) {
+      bringForward(this._notificationsRoute);
+      return;
+    }
+    const { resultId, closed } = openForResult('Notifications', {});
+    this._notificationsRoute = resultId;
+    void closed.finally(() => {
+      if (this._notificationsRoute === resultId) this._notificationsRoute = undefined;
     });
   }
 

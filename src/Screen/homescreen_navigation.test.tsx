@@ -1,11 +1,14 @@
 import { signInDemoUser } from '../../tools/testing/demo_session';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { AccessibilityInfo, BackHandler, DeviceEventEmitter } from 'react-native';
+import React from 'react';
+import { AccessibilityInfo, BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { DEMO_USER } from '../../tools/erp-standin/data';
 import { mapsStandinForTests } from '../../tools/testing/maps_standin_fixture';
 import { renderApp } from '../../tools/testing/render_app';
 import { resetSimStores, sim } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
+import { NotificationInboxTaps } from '@/utils/api/notification_inbox_taps';
+import { rootNavigation } from '@/utils/navigation/root_navigation';
 import { GUIDANCE_SHOWN_KEY } from '@/utils/widget/battery_optimization_helper';
 import { Homescreen } from './homescreen';
 import { SiteVisitsRoute } from './site_visits_page';
@@ -31,9 +34,12 @@ function renderHome() {
     routes: [
       { name: 'Home', component: Homescreen },
       { name: 'SiteVisits', component: SiteVisitsRoute },
+      { name: 'Notifications', element: () => <Text testID="notifications-page">Notifications</Text> },
     ],
   });
 }
+
+const rootRoutes = () => rootNavigation.getRootState()?.routes.map((r) => r.name);
 
 /** The drawer's content counts as shown only while the drawer is open (it is hidden from accessibility when closed). */
 const drawerShown = () => screen.queryByTestId('home-drawer') !== null;
@@ -83,8 +89,34 @@ it("walks the home's back arrows back to the Home tab", async () => {
   expect(screen.queryByTestId('site-visits-page')).toBeNull();
   expect(screen.getByTestId('home-tab-0').props.accessibilityState).toMatchObject({ selected: true });
 
+  // The Tasks tab's arrow goes Home too, and its page stays built behind the other tabs.
+  fireEvent.press(screen.getByTestId('home-tab-1'));
+  const tasks = await screen.findByTestId('tasks-tab', {}, wait);
+  fireEvent.press(within(tasks).getByLabelText('Back'));
+  await settle();
+  expect(screen.getByTestId('home-tab-0').props.accessibilityState).toMatchObject({ selected: true });
+  expect(screen.getByTestId('tasks-tab', { includeHiddenElements: true })).toBe(tasks);
+
   fireEvent.press(screen.getByTestId('home-tab-4'));
   fireEvent.press(within(screen.getByTestId('more-tab')).getByLabelText('Back'));
   await settle();
   expect(screen.getByTestId('home-tab-0').props.accessibilityState).toMatchObject({ selected: true });
+});
+
+it('brings the open notifications screen forward on a notification tap instead of stacking another', async () => {
+  renderHome();
+  await screen.findByText(DEMO_USER.full_name, {}, wait);
+  fireEvent.press(screen.getByLabelText('Notifications'));
+  await screen.findByTestId('notifications-page', {}, wait);
+  // A page opened from the notifications screen stands on top of it.
+  await act(async () => {
+    rootNavigation.navigate('SiteVisits', {});
+    await new Promise((r) => setTimeout(r, 100));
+  });
+  expect(rootRoutes()).toEqual(['Home', 'Notifications', 'SiteVisits']);
+  await act(async () => {
+    await NotificationInboxTaps.open({ messageId: 'tap-1', data: { title: 'Visit assigned' } });
+    await new Promise((r) => setTimeout(r, 100));
+  });
+  expect(rootRoutes()).toEqual(['Home', 'Notifications']);
 });
