@@ -132,7 +132,7 @@ export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState
   const tiles: [string, string, () => void, boolean][] = [
     ['Tasks Today', countText(view.openTaskCount, '?'), () => home._openTasksTab(), visible('tasks', true)],
     ['Site Visits', countText(assignedIncompleteSiteVisitCount(events), '—'), openVisits, showVisits],
-    ['My Opportunities', countText(view.opportunityCount, '?'), () => home._selectBottomTab(3), visible('leads', s.canAddLead)],
+    ['My Opportunities', countText(view.opportunityCount, '?'), () => void home._openMyOpportunities(), visible('leads', s.canAddLead)],
     ['Pending', countText(view.pendingCount, '—'), () => void dash.openPendingWork(s.canViewPending), visible('pending', s.canViewPending)],
   ];
   // Only the tasks tile would show: the tasks overview card takes the row's place.

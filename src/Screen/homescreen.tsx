@@ -99,7 +99,7 @@ function TabBody({ home }: { home: _HomescreenState }) {
       {tab === 3 && home._showLeads ? (
         <OpportunitiesWebViewPage
           ref={(page) => home._attachOpportunitiesPage(page)}
-          allowNewLead={view.canAddLead}
+          allowNewLead={home._featureVisible('add_lead', view.canAddLead)}
           onExit={() => home._exitOpportunities()}
         />
       ) : null}

@@ -10,6 +10,9 @@ import { standinForTests } from '../../tools/testing/standin_fixture';
 import { NotificationInboxTaps } from '@/utils/api/notification_inbox_taps';
 import { rootNavigation } from '@/utils/navigation/root_navigation';
 import { GUIDANCE_SHOWN_KEY } from '@/utils/widget/battery_optimization_helper';
+import { resetModuleState } from '@/base/resettable';
+import { wireServices } from '@/utils/app_wiring';
+import { siteVisitState } from '../../tools/erp-standin/routes/site_visit';
 import { Homescreen } from './homescreen';
 import { SiteVisitsRoute } from './site_visits_page';
 
@@ -24,6 +27,7 @@ beforeAll(() => {
 });
 
 beforeEach(async () => {
+  await resetModuleState();
   resetSimStores();
   await signInDemoUser(erp().data);
   await sim().preferences.set(GUIDANCE_SHOWN_KEY, true);
@@ -35,6 +39,7 @@ function renderHome() {
       { name: 'Home', component: Homescreen },
       { name: 'SiteVisits', component: SiteVisitsRoute },
       { name: 'Notifications', element: () => <Text testID="notifications-page">Notifications</Text> },
+      { name: 'Opportunities', element: () => <Text testID="opportunities-page">Opportunities</Text> },
     ],
   });
 }
@@ -119,4 +124,42 @@ it('brings the open notifications screen forward on a notification tap instead o
     await new Promise((r) => setTimeout(r, 100));
   });
   expect(rootRoutes()).toEqual(['Home', 'Notifications']);
+});
+
+describe('lead creation rights', () => {
+  beforeEach(() => wireServices());
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ['without the lead right', { can_create_lead: false, feature_visibility: {} }, false],
+    ['with the lead right', { can_create_lead: true, feature_visibility: {} }, true],
+    ["hidden by the ERP's visibility map", { can_create_lead: true, feature_visibility: { add_lead: false } }, false],
+  ])('offer Create Lead in the drawer %s', async (_case, access, offered) => {
+    Object.assign(siteVisitState(erp().data).access, access);
+    renderHome();
+    await screen.findByText(DEMO_USER.full_name, {}, wait);
+    await settle(500);
+    fireEvent.press(screen.getByLabelText('Open navigation menu'));
+    const drawer = await screen.findByTestId('home-drawer', {}, wait);
+    expect(within(drawer).queryByText('Create Lead') !== null).toBe(offered);
+    // The drawer's web-link load must not outlive this test's session.
+    await settle(500);
+  });
+});
+
+it('opens the Opportunities page from My Opportunities with the lead right, and reads the count again once it closes', async () => {
+  wireServices();
+  const countCalls = () => erp().requestsTo('/api/method/mobile_opportunity_policy').length;
+  renderHome();
+  await screen.findByText(DEMO_USER.full_name, {}, wait);
+  await settle(500);
+  fireEvent.press(screen.getByTestId('tile-My Opportunities'));
+  await screen.findByTestId('opportunities-page', {}, wait);
+  expect(rootNavigation.getCurrentRoute()?.params).toMatchObject({ allowNewLead: true });
+  const before = countCalls();
+  await act(async () => {
+    rootNavigation.goBack();
+    await new Promise((r) => setTimeout(r, 300));
+  });
+  expect(countCalls()).toBe(before + 1);
+  await settle(500);
 });

@@ -17,7 +17,7 @@ import { FacePerformanceTrace } from '@/utils/face/face_performance_trace';
 import { CHECKED_IN_KEY } from '@/utils/live_tracking_access';
 import { MapCoordinate } from '@/utils/map_coordinate';
 import { resetTo, rootNavigation } from '@/utils/navigation/root_navigation';
-import { bringForward, openForResult } from '@/utils/navigation/route_results';
+import { bringForward, openForResult, pushForResult } from '@/utils/navigation/route_results';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import { Warning } from '@/utils/popup/popup_service';
 import { ScreenController } from '@/utils/screen/screen_controller';
@@ -457,6 +457,13 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     } catch {
       // The drawer entry stays hidden.
     }
+  }
+
+  /** The My Opportunities tile: the Opportunities page with the lead right; its count is read again once it closes. */
+  async _openMyOpportunities(): Promise<void> {
+    if (!this.alive || !this._showLeads) return;
+    await pushForResult('Opportunities', { allowNewLead: this._featureVisible('add_lead', this.state.canAddLead) });
+    if (this.alive) await this.dashboard.loadOpportunityCount();
   }
 
   /** The dashboard's tasks tile: the Tasks tab without the checks of a tab selection. */
