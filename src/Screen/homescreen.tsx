@@ -163,6 +163,7 @@ export function Homescreen() {
           drawerStyle={styles.drawer}
           overlayStyle={styles.overlay}
           overlayAccessibilityLabel="Close navigation menu"
+          configureGestureHandler={(swipe) => swipe.withTestId('home-drawer-swipe')}
           renderDrawerContent={() => <HomeDrawer home={home} UserAvatar={UserAvatar} />}
         >
           <View style={styles.fill}>

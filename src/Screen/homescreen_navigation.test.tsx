@@ -1,6 +1,8 @@
 import { signInDemoUser } from '../../tools/testing/demo_session';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { AccessibilityInfo, BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { DEMO_USER } from '../../tools/erp-standin/data';
 import { mapsStandinForTests } from '../../tools/testing/maps_standin_fixture';
@@ -82,6 +84,23 @@ it('keeps the drawer open behind the visits list it opens, and closes it on the 
   });
   expect(drawerShown()).toBe(false);
   expect(exit).not.toHaveBeenCalled();
+});
+
+it('opens the drawer by the edge swipe, which reloads the web links as the menu button does', async () => {
+  renderHome();
+  await screen.findByText(DEMO_USER.full_name, {}, wait);
+  await settle(500);
+  const loads = erp().requestsTo('/api/method/get_user_roles').length;
+  await act(async () => {
+    fireGestureHandler(getByGestureTestId('home-drawer-swipe'), [
+      { state: State.BEGAN, x: 5, translationX: 0, velocityX: 0 },
+      { state: State.ACTIVE, x: 120, translationX: 115, velocityX: 900 },
+      { state: State.END, x: 220, translationX: 215, velocityX: 900 },
+    ]);
+    await new Promise((r) => setTimeout(r, 300));
+  });
+  expect(drawerShown()).toBe(true);
+  expect(erp().requestsTo('/api/method/get_user_roles').length).toBe(loads + 1);
 });
 
 it("walks the home's back arrows back to the Home tab", async () => {
