@@ -120,6 +120,22 @@ it("walks the home's back arrows back to the Home tab", async () => {
   await settle();
   expect(screen.getByTestId('home-tab-0').props.accessibilityState).toMatchObject({ selected: true });
   expect(screen.getByTestId('tasks-tab', { includeHiddenElements: true })).toBe(tasks);
+  // Kept behind the other tabs, it leaves their system back to the home's walk.
+  fireEvent.press(screen.getByTestId('home-tab-2'));
+  await screen.findByTestId('site-visits-page', {}, wait);
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+    await new Promise((r) => setTimeout(r, 100));
+  });
+  expect(screen.getByTestId('home-tab-0').props.accessibilityState).toMatchObject({ selected: true });
+  // On the Tasks tab itself the system back does nothing.
+  fireEvent.press(screen.getByTestId('home-tab-1'));
+  await act(async () => {
+    DeviceEventEmitter.emit('hardwareBackPress');
+    await new Promise((r) => setTimeout(r, 100));
+  });
+  expect(screen.getByTestId('home-tab-1').props.accessibilityState).toMatchObject({ selected: true });
+  fireEvent.press(screen.getByTestId('home-tab-0'));
 
   fireEvent.press(screen.getByTestId('home-tab-4'));
   fireEvent.press(within(screen.getByTestId('more-tab')).getByLabelText('Back'));
