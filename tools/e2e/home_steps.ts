@@ -49,3 +49,24 @@ export async function tab(page: Page, index: number): Promise<void> {
 export async function atHomeTab(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Open navigation menu' }).waitFor({ state: 'visible', timeout: TIMEOUT_MS });
 }
+
+/**
+ * A hosted ERP page is on top: its brand bar with the title (drawn while the page failed or
+ * where the app draws one), or else the status strip above the page's own bar (no height
+ * without a status bar, so only attached).
+ */
+export async function hostedPageOpens(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Open navigation menu' }).waitFor({ state: 'hidden', timeout: TIMEOUT_MS });
+  await page.waitForFunction(
+    (wanted) =>
+      Array.from(document.querySelectorAll('[data-testid="brand-app-bar"]')).some((bar) => bar.getClientRects().length > 0 && (bar.textContent ?? '').includes(wanted)) ||
+      document.querySelector('[data-testid="status-strip"]') !== null,
+    title,
+    { timeout: TIMEOUT_MS },
+  );
+}
+
+/** The phone's system back (the preview's browser Back). */
+export async function systemBack(page: Page): Promise<void> {
+  await page.goBack();
+}

@@ -5,20 +5,14 @@
 import { DEMO_USER } from '../../erp-standin/data';
 import { assert, count, road, signIn } from '../road';
 import { tapChecked } from '../layout_checks';
-import { atHomeTab, backArrow, drawer, drawerShows, openDrawer, pageTitled, tapDrawerEntry } from '../home_steps';
+import { atHomeTab, backArrow, drawer, drawerShows, hostedPageOpens, openDrawer, pageTitled, systemBack, tapDrawerEntry } from '../home_steps';
 
 const WEB_LINKS_PATH = '/api/method/get_user_roles';
 
-// Entry and the title of the page it opens.
-const PAGES: [string, string][] = [
-  ['Plenvaro Canteen', 'Plenvaro Canteen'],
-  ['Pending Work', 'Pending Work'],
-  ['Create Lead', 'Create Lead'],
-  ['MZK Stage Tracker', 'MZK Stage Tracker'],
-  ['Material Track', 'Material Track'],
-  ['MZK Report', 'MZK Report'],
-  ['Item Group Summary', 'Item Group Summary'],
-];
+// Entries opening the session web view, which keeps its own bar and ignores the system back.
+const WEB_PAGES = ['Plenvaro Canteen', 'MZK Stage Tracker', 'Material Track', 'MZK Report', 'Item Group Summary'];
+// Entries opening a hosted ERP page, left by the system back.
+const HOSTED_PAGES = ['Pending Work', 'Create Lead'];
 
 export default road('home-drawer', async (t) => {
   const p = t.page;
@@ -47,11 +41,16 @@ export default road('home-drawer', async (t) => {
   await tapChecked(p, p.getByRole('button', { name: 'Close navigation menu' }), 'the open drawer', { x: 360, y: 300 });
   await drawerShows(p, false);
 
-  for (const [entry, title] of PAGES) {
+  for (const entry of [...WEB_PAGES, ...HOSTED_PAGES]) {
     await openDrawer(p);
     await tapDrawerEntry(p, entry);
-    await pageTitled(p, title);
-    await backArrow(p, title);
+    if (WEB_PAGES.includes(entry)) {
+      await pageTitled(p, entry);
+      await backArrow(p, entry);
+    } else {
+      await hostedPageOpens(p, entry);
+      await systemBack(p);
+    }
     await atHomeTab(p);
     assert.equal(await drawer(p).getAttribute('aria-hidden'), 'true', `${entry} closed the drawer`);
   }

@@ -3,7 +3,7 @@
 // hosted page; the preview's Back (the phone's system back) leaves it through the page's own
 // back handling.
 import { road, signIn } from '../road';
-import { atHomeTab, backArrow, pageTitled, tab } from '../home_steps';
+import { atHomeTab, backArrow, hostedPageOpens, pageTitled, tab } from '../home_steps';
 
 // Tab index and what its page shows.
 const TABS: [number, string][] = [
@@ -29,7 +29,7 @@ export default road('home-tabs', async (t) => {
   await atHomeTab(p);
 
   await tab(p, 3);
-  await p.getByTestId('status-strip').filter({ visible: true }).waitFor();
+  await hostedPageOpens(p, 'Opportunities');
   await p.goBack();
   await atHomeTab(p);
 
