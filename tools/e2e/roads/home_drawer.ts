@@ -19,13 +19,28 @@ export default road('home-drawer', async (t) => {
   await signIn(t);
   await atHomeTab(p);
   const loads = count(t, WEB_LINKS_PATH);
+  // While the links load, one row says so; the drawer's links come once the ERP answers.
+  const held = t.preview.standin.hold(WEB_LINKS_PATH);
   await openDrawer(p);
+  await held.seen;
+  await drawer(p).getByText('Loading web pages…', { exact: true }).waitFor();
+  await p.screenshot({ path: 'dist/e2e-screenshots/home-drawer-loading.png', clip: { x: 0, y: 0, width: 412, height: 600 } }).catch(() => undefined);
+  held.release();
   await drawer(p).getByText(DEMO_USER.full_name, { exact: true }).waitFor();
   await drawer(p).getByText('Version 1.0.0+1', { exact: true }).waitFor();
   await drawer(p).getByRole('button', { name: 'MZK Stage Tracker', exact: true }).waitFor();
   assert.equal(count(t, WEB_LINKS_PATH), loads + 1, 'opening the drawer reloads the web links');
 
   // Home closes it.
+  await tapDrawerEntry(p, 'Home');
+  await drawerShows(p, false);
+
+  // A failed load leaves the error line in the links' place, until the next opening.
+  t.preview.standin.fault(WEB_LINKS_PATH, { status: 500 }, 1);
+  await openDrawer(p);
+  await drawer(p).getByText('Could not refresh web pages. Check your connection and try again.', { exact: true }).waitFor();
+  await p.screenshot({ path: 'dist/e2e-screenshots/home-drawer-error.png', clip: { x: 0, y: 0, width: 412, height: 600 } }).catch(() => undefined);
+  assert.equal(await drawer(p).getByRole('button', { name: 'MZK Stage Tracker' }).count(), 0);
   await tapDrawerEntry(p, 'Home');
   await drawerShows(p, false);
 
