@@ -1,5 +1,5 @@
 import { signInDemoUser } from '../../tools/testing/demo_session';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -33,6 +33,13 @@ beforeEach(async () => {
   resetSimStores();
   await signInDemoUser(erp().data);
   await sim().preferences.set(GUIDANCE_SHOWN_KEY, true);
+});
+
+// A home's loads still on their way when its test ends would reach the next test's re-seeded
+// stand-in with this test's session, and a refused session check clears the saved session.
+afterEach(async () => {
+  cleanup();
+  await settle(800);
 });
 
 function renderHome() {
@@ -176,8 +183,6 @@ describe('lead creation rights', () => {
     fireEvent.press(screen.getByLabelText('Open navigation menu'));
     const drawer = await screen.findByTestId('home-drawer', {}, wait);
     expect(within(drawer).queryByText('Create Lead') !== null).toBe(offered);
-    // The drawer's web-link load must not outlive this test's session.
-    await settle(500);
   });
 });
 
