@@ -96,7 +96,8 @@ it('keeps the drawer open behind the visits list it opens, and closes it on the 
 it('opens the drawer by the edge swipe, which reloads the web links as the menu button does', async () => {
   renderHome();
   await screen.findByText(DEMO_USER.full_name, {}, wait);
-  await settle(500);
+  // The start-up load of the web links first.
+  await erp().requestSeen('/api/method/get_user_roles', 1, 15_000);
   const loads = erp().requestsTo('/api/method/get_user_roles').length;
   await act(async () => {
     fireGestureHandler(getByGestureTestId('home-drawer-swipe'), [
@@ -107,7 +108,7 @@ it('opens the drawer by the edge swipe, which reloads the web links as the menu 
     await new Promise((r) => setTimeout(r, 300));
   });
   expect(drawerShown()).toBe(true);
-  expect(erp().requestsTo('/api/method/get_user_roles').length).toBe(loads + 1);
+  await erp().requestSeen('/api/method/get_user_roles', loads + 1, 15_000);
 });
 
 it("walks the home's back arrows back to the Home tab", async () => {
@@ -179,10 +180,13 @@ describe('lead creation rights', () => {
     Object.assign(siteVisitState(erp().data).access, access);
     renderHome();
     await screen.findByText(DEMO_USER.full_name, {}, wait);
+    // The access answer is in once the ERP has been asked and the home has settled.
+    await erp().requestSeen('/api/method/mobile_site_visit', 1, 15_000);
     await settle(500);
     fireEvent.press(screen.getByLabelText('Open navigation menu'));
     const drawer = await screen.findByTestId('home-drawer', {}, wait);
-    expect(within(drawer).queryByText('Create Lead') !== null).toBe(offered);
+    if (offered) await within(drawer).findByText('Create Lead', {}, wait);
+    else expect(within(drawer).queryByText('Create Lead')).toBeNull();
   });
 });
 
@@ -191,15 +195,15 @@ it('opens the Opportunities page from My Opportunities with the lead right, and 
   const countCalls = () => erp().requestsTo('/api/method/mobile_opportunity_policy').length;
   renderHome();
   await screen.findByText(DEMO_USER.full_name, {}, wait);
-  await settle(500);
-  fireEvent.press(screen.getByTestId('tile-My Opportunities'));
+  await erp().requestSeen('/api/method/mobile_opportunity_policy', 1, 15_000);
+  fireEvent.press(await screen.findByTestId('tile-My Opportunities', {}, wait));
   await screen.findByTestId('opportunities-page', {}, wait);
   expect(rootNavigation.getCurrentRoute()?.params).toMatchObject({ allowNewLead: true });
   const before = countCalls();
   await act(async () => {
     rootNavigation.goBack();
-    await new Promise((r) => setTimeout(r, 300));
+    await new Promise((r) => setTimeout(r, 100));
   });
-  expect(countCalls()).toBe(before + 1);
+  await erp().requestSeen('/api/method/mobile_opportunity_policy', before + 1, 15_000);
   await settle(500);
 });
