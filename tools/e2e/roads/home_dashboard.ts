@@ -61,7 +61,6 @@ export default road('home-dashboard', async (t) => {
   await tab(p, 0);
   await p.getByText('On Customer Site', { exact: true }).waitFor();
   assert.equal(await p.getByTestId('schedule-line').count(), 1, 'one line joins the two milestones');
-  await p.screenshot({ path: 'dist/e2e-screenshots/home-dashboard-schedule.png', clip: { x: 0, y: 380, width: 412, height: 200 } }).catch(() => undefined);
 
   // Quick actions.
   await tap('open-attendance');
@@ -94,7 +93,6 @@ export default road('home-dashboard', async (t) => {
   await card.getByText('Tasks Today', { exact: true }).waitFor();
   await card.getByText('Complete', { exact: true }).waitFor();
   for (const chip of ['Pending', 'In Progress', 'Completed']) await card.getByText(chip, { exact: true }).waitFor();
-  await p.screenshot({ path: 'dist/e2e-screenshots/home-dashboard-overview.png' }).catch(() => undefined);
   await tapChecked(p, card, 'the dashboard');
   await pageTitled(p, 'My Tasks');
   await sees(p, 'My Tasks');

@@ -24,7 +24,6 @@ export default road('home-drawer', async (t) => {
   await openDrawer(p);
   await held.seen;
   await drawer(p).getByText('Loading web pages…', { exact: true }).waitFor();
-  await p.screenshot({ path: 'dist/e2e-screenshots/home-drawer-loading.png', clip: { x: 0, y: 0, width: 412, height: 600 } }).catch(() => undefined);
   held.release();
   await drawer(p).getByText(DEMO_USER.full_name, { exact: true }).waitFor();
   await drawer(p).getByText('Version 1.0.0+1', { exact: true }).waitFor();
@@ -39,7 +38,6 @@ export default road('home-drawer', async (t) => {
   t.preview.standin.fault(WEB_LINKS_PATH, { status: 500 }, 1);
   await openDrawer(p);
   await drawer(p).getByText('Could not refresh web pages. Check your connection and try again.', { exact: true }).waitFor();
-  await p.screenshot({ path: 'dist/e2e-screenshots/home-drawer-error.png', clip: { x: 0, y: 0, width: 412, height: 600 } }).catch(() => undefined);
   assert.equal(await drawer(p).getByRole('button', { name: 'MZK Stage Tracker' }).count(), 0);
   await tapDrawerEntry(p, 'Home');
   await drawerShows(p, false);
