@@ -157,7 +157,7 @@ export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState
           </View>
         </GlassCard>
         <GlassCard>
-          <View style={styles.userRow} onLayout={(e) => setCardWidth(e.nativeEvent.layout.width)}>
+          <View style={styles.userRow} onLayout={(e) => setCardWidth(e.nativeEvent.layout.width)} testID="greeting-card">
             <View testID="greeting-avatar">
               <UserAvatar home={home} size={avatarSize} fallbackColor="#7E8DA2" />
               <View style={styles.onlineDot} testID="greeting-online-dot" />
