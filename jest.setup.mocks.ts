@@ -48,7 +48,7 @@ jest.mock('expo-secure-store', () => {
 // Extra mocks found by importing every native package of the candidate set under jest-expo/android.
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
-// The gesture library's own mocks of its native module and buttons.
+// The gesture library's own mocks of its native module and buttons (the home's drawer uses it).
 require('react-native-gesture-handler/jestSetup');
 jest.mock('@notifee/react-native', () => require('@notifee/react-native/jest-mock'));
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock'));

@@ -1,6 +1,6 @@
 import type { Json } from '@/utils/api/erp_conventions';
 import { countText } from '@/utils/number_text';
-import { greeting, pendingTotal, taskCounts } from './home_dashboard_state';
+import { greeting, pendingTotal, taskCounts, tasksOverview } from './home_dashboard_state';
 
 it.each([
   [[], 0, { completed: 0, inProgress: 0, pending: 0 }],
@@ -31,4 +31,15 @@ it.each([
   [17, 'Good Evening'],
 ])('greets at %i as %p', (hour, text) => {
   expect(greeting(new Date(2026, 2, 9, hour))).toBe(text);
+});
+
+it.each([
+  ['no breakdown yet', undefined, 0, '—', 'Stay on track today', ['—', '—', '—'], false],
+  ['no tasks', { completed: 0, inProgress: 0, pending: 0 }, 0, '0%', "You're all caught up 🎉", ['00', '00', '00'], true],
+  ['a third done', { completed: 1, inProgress: 1, pending: 1 }, 1 / 3, '33%', 'Stay on track today', ['01', '01', '01'], false],
+  ['a half rounds up', { completed: 1, inProgress: 0, pending: 7 }, 1 / 8, '13%', 'Stay on track today', ['07', '00', '01'], false],
+])('the tasks overview with %s', (_case, breakdown, fraction, percent, subtitle, chips, empty) => {
+  const o = tasksOverview(breakdown);
+  expect(o.fraction).toBeCloseTo(fraction);
+  expect([o.percent, o.subtitle, o.chips.map((c) => c[1]), o.empty]).toEqual([percent, subtitle, chips, empty]);
 });

@@ -12,6 +12,7 @@ import { assignedTaskStatus, PENDING_SECTIONS, PendingWorkApi } from '@/utils/ap
 import { SessionKeys } from '@/utils/api/session_auth_api';
 import { SessionWebLinksApi, webLinkTarget, type SessionWebLink } from '@/utils/api/session_web_links_api';
 import { HomeSchedule } from '@/utils/home_schedule';
+import { countText } from '@/utils/number_text';
 import { rootNavigation } from '@/utils/navigation/root_navigation';
 import { pushForResult } from '@/utils/navigation/route_results';
 import { ShortMessage } from '@/utils/popup/popup_service';
@@ -81,6 +82,34 @@ export function pendingTotal(dashboard: Json): number {
   return total;
 }
 
+export interface TasksOverview {
+  /** Completed share, 0 to 1 (0 without a breakdown or tasks). */
+  fraction: number;
+  percent: string;
+  subtitle: string;
+  chips: [label: string, value: string][];
+  /** No tasks at all: the empty row instead of the chevron. */
+  empty: boolean;
+}
+
+/** The tasks overview card's texts for a breakdown (undefined while it is not known). */
+export function tasksOverview(breakdown: TaskBreakdown | undefined): TasksOverview {
+  const chip = (n: number | undefined) => countText(n, '—');
+  const total = breakdown ? breakdown.completed + breakdown.inProgress + breakdown.pending : undefined;
+  const percent = total === undefined ? '—' : total === 0 ? '0%' : `${Math.floor((breakdown!.completed * 100) / total + 0.5)}%`;
+  return {
+    fraction: breakdown && total ? breakdown.completed / total : 0,
+    percent,
+    subtitle: total === 0 ? "You're all caught up 🎉" : 'Stay on track today',
+    chips: [
+      ['Pending', chip(breakdown?.pending)],
+      ['In Progress', chip(breakdown?.inProgress)],
+      ['Completed', chip(breakdown?.completed)],
+    ],
+    empty: total === 0,
+  };
+}
+
 export function greeting(now: Date): string {
   const h = now.getHours();
   return h < 12 ? 'Good Morning' : h < 17 ? 'Good Afternoon' : 'Good Evening';
@@ -126,16 +155,15 @@ export class HomeDashboard extends Store<HomeDashboardView> {
     return (await this.home.prefs.getString(SessionKeys.email)) ?? '';
   }
 
-  // Start-up: the cache first, then every first load together.
+  // Start-up: the cache first; the counts and the web links start beside the event list, which
+  // alone is part of the home's first load (the schedule's progress bar waits for it only).
   async start(): Promise<void> {
     await this.schedule.loadCache();
-    await Promise.all([
-      this.schedule.fetchEventList(await this.email()).catch((error: unknown) => debugLog(null, `Home schedule load failed: ${printedError(error)}`)),
-      this.loadTaskCount(),
-      this.loadPendingCount(),
-      this.loadOpportunityCount(),
-      this.loadWebLinks(),
-    ]);
+    void this.loadTaskCount();
+    void this.loadPendingCount();
+    void this.loadOpportunityCount();
+    void this.loadWebLinks();
+    await this.schedule.fetchEventList(await this.email()).catch((error: unknown) => debugLog(null, `Home schedule load failed: ${printedError(error)}`));
   }
 
   async refreshSchedule(): Promise<void> {
@@ -188,8 +216,9 @@ export class HomeDashboard extends Store<HomeDashboardView> {
 
   // The drawer.
 
+  /** Every opening (menu button or edge swipe) reloads the web links; the drawer repeats it once it has opened. */
   openDrawer(): void {
-    if (!this.alive) return;
+    if (!this.alive || this.state.drawerOpen) return;
     this.setState({ drawerOpen: true });
     void this.loadWebLinks(true);
   }

@@ -1,10 +1,14 @@
 // The signed-in main screen: the start-up check with its retry view, then the tabs (or, in
-// their place, the attendance screen) over the bottom bar.
+// their place, the attendance screen) over the bottom bar, with the side drawer over both.
+// The drawer lives inside this route's view, so a page it pushes covers it and coming back
+// finds it as it was left.
 import { useIsFocused } from '@react-navigation/native';
-import React, { useEffect, useState } from 'react';
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { AppState, BackHandler, StyleSheet, View, type AppStateStatus } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { HomeNavigationBar } from '@/utils/navigation/home_navigation_bar';
+import { RouteBackProvider } from '@/utils/navigation/route_back';
 import { BrandPalette } from '@/utils/theme/brand_theme';
 import { LoadFailedView } from '@/utils/widget/brand_widgets';
 import { MaterialIcon } from '@/utils/widget/material_icon';
@@ -46,6 +50,9 @@ export function UserAvatar({ home, size, fallbackColor = '#FFFFFF' }: { home: _H
 
 function TabBody({ home }: { home: _HomescreenState }) {
   const view = home.state;
+  // The task page is built the first time its tab shows and kept from then on.
+  const [tasksBuilt, setTasksBuilt] = useState(false);
+  if (!tasksBuilt && view.selectedTab === 1 && !view.showLeave && !view.showAttendance) setTasksBuilt(true);
   if (view.showLeave) {
     return (
       <LeaveApplicationWebViewPage
@@ -76,18 +83,23 @@ function TabBody({ home }: { home: _HomescreenState }) {
     );
   }
   const tab = view.selectedTab;
-  // Home and More keep their state while hidden; Tasks, Visits and Opportunities are built afresh.
+  // Home, Tasks (once first shown) and More keep their state while hidden; Visits and
+  // Opportunities are built afresh each time they are chosen.
   return (
     <View style={styles.fill}>
       <View style={[styles.fill, tab !== 0 && styles.hidden]}>
         <HomeDashboardView home={home} UserAvatar={UserAvatar} />
       </View>
-      {tab === 1 ? <PendingWorkPage onBack={() => home._selectBottomTab(0)} /> : null}
+      {tasksBuilt ? (
+        <View style={[styles.fill, tab !== 1 && styles.hidden]} testID="tasks-tab">
+          <PendingWorkPage onBack={() => home._selectBottomTab(0)} />
+        </View>
+      ) : null}
       {tab === 2 && home._showBottomVisits ? <SiteVisitsPage onVisitsUpdated={(visits) => home._onSiteVisitsUpdated(visits)} /> : null}
       {tab === 3 && home._showLeads ? (
         <OpportunitiesWebViewPage
           ref={(page) => home._attachOpportunitiesPage(page)}
-          allowNewLead={view.canAddLead}
+          allowNewLead={home._featureVisible('add_lead', view.canAddLead)}
           onExit={() => home._exitOpportunities()}
         />
       ) : null}
@@ -107,16 +119,23 @@ export function Homescreen() {
     return () => sub.remove();
   }, [home]);
 
+  const drawerOpen = useSyncExternalStore(home.dashboard.subscribe, () => home.dashboard.state.drawerOpen);
+
+  // The system back and every back arrow drawn inside the home take the same walk.
+  const systemBack = useCallback(() => {
+    void home._handleSystemBack().then((effect) => {
+      if (effect === 'exit') BackHandler.exitApp();
+    });
+  }, [home]);
+
   useEffect(() => {
     if (!focused || !view.initialized) return undefined;
     const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      void home._handleSystemBack().then((effect) => {
-        if (effect === 'exit') BackHandler.exitApp();
-      });
+      systemBack();
       return true;
     });
     return () => sub.remove();
-  }, [home, focused, view.initialized]);
+  }, [systemBack, focused, view.initialized]);
 
   if (!view.initialized) {
     return (
@@ -135,18 +154,31 @@ export function Homescreen() {
   }
   return (
     <View style={styles.page} testID="homescreen">
-      <View style={styles.fill}>
-        <TabBody home={home} />
-      </View>
-      <HomeDrawer home={home} />
+      <RouteBackProvider onBack={systemBack}>
+        <Drawer
+          open={drawerOpen}
+          onOpen={() => home.dashboard.openDrawer()}
+          onClose={() => home.dashboard.closeDrawer()}
+          drawerType="front"
+          drawerStyle={styles.drawer}
+          overlayStyle={styles.overlay}
+          overlayAccessibilityLabel="Close navigation menu"
+          configureGestureHandler={(swipe) => swipe.withTestId('home-drawer-swipe')}
+          renderDrawerContent={() => <HomeDrawer home={home} UserAvatar={UserAvatar} />}
+        >
+          <View style={styles.fill}>
+            <TabBody home={home} />
+          </View>
+          <HomeNavigationBar
+            selectedIndex={view.selectedTab}
+            onSelected={(index) => home._selectBottomTab(index)}
+            showVisits={home._showBottomVisits}
+            showLeads={home._showLeads}
+            showTasks={home._showTasks}
+          />
+        </Drawer>
+      </RouteBackProvider>
       <LogoutDialog home={home} />
-      <HomeNavigationBar
-        selectedIndex={view.selectedTab}
-        onSelected={(index) => home._selectBottomTab(index)}
-        showVisits={home._showBottomVisits}
-        showLeads={home._showLeads}
-        showTasks={home._showTasks}
-      />
     </View>
   );
 }
@@ -155,6 +187,8 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: BrandPalette.screenBackground },
   fill: { flex: 1 },
   hidden: { display: 'none' },
+  drawer: { width: 304, backgroundColor: '#FFFFFF' },
+  overlay: { backgroundColor: 'rgba(0,0,0,0.54)' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   tab: { flex: 1, padding: 16, paddingTop: 48, gap: 16 },
   userRow: { flexDirection: 'row', alignItems: 'center', gap: 14 },

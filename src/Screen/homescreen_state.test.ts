@@ -13,10 +13,13 @@ import { CHECKED_IN_KEY, TRACKING_CHANNEL } from '@/utils/live_tracking_access';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
 import { PendingWorkMonitor } from '@/utils/api/pending_work_monitor';
+import { NotificationInboxTaps } from '@/utils/api/notification_inbox_taps';
 import { _HomescreenState, ATTENDANCE_COMPLETED_DATE, HomeTexts, type AttendanceSheetOpener } from './homescreen_state';
 
 const erp = standinForTests();
 const TOKEN = 'token demoapikey:demoapisecret';
+const EVENT_LIST_PATH = '/api/method/field_app.api.mobile.event_list';
+const WEB_LINKS_PATH = '/api/method/get_user_roles';
 let popups: [string, string][] = [];
 
 function dayText(offsetDays: number): string {
@@ -256,6 +259,22 @@ describe('start-up', () => {
     expect(home.state.officeTypes).toEqual(['Head Office', 'Site', 'Work From Home']);
   });
 
+  it('takes notification taps before its check has passed, and starts the pending-work monitor once the first loads are in', async () => {
+    const loadingAtMonitorStart: boolean[] = [];
+    const home = made(new _HomescreenState(new ScreenHandle()));
+    jest.spyOn(PendingWorkMonitor, 'start').mockImplementation(() => void loadingAtMonitorStart.push(home.state.loading));
+    const opened = jest.spyOn(home, '_openNotifications').mockImplementation(() => undefined);
+    const ping = erp().hold('/api/method/ping');
+    home.start();
+    await ping.seen;
+    await NotificationInboxTaps.open({ messageId: 'tap-1', data: { title: 'Visit assigned' } });
+    expect(opened).toHaveBeenCalledTimes(1);
+    expect(home.state.initialized).toBe(false);
+    ping.release();
+    await eventually(async () => home.state.initialized && !home.state.loading);
+    expect(loadingAtMonitorStart).toEqual([false]);
+  });
+
   it('stops live tracking and wipes the preferences when the session is no longer active', async () => {
     await sim().preferences.set(SessionKeys.sid, 'expired-session');
     await sim().preferences.set(CHECKED_IN_KEY, true);
@@ -268,7 +287,36 @@ describe('start-up', () => {
   });
 });
 
+describe("the dashboard's pull-to-refresh", () => {
+  afterEach(() => void (sim().connectivity.kinds = ['wifi']));
+
+  it.each<[string, () => void, [string, string][], boolean]>([
+    ['offline', () => void (sim().connectivity.kinds = ['none']), [[HomeTexts.noInternet, 'Error']], false],
+    ['with the ERP down', () => erp().fault('/api/method/ping', { status: 502 }, 1), [[HomeTexts.siteDown, 'Error']], false],
+    ['with the ERP answering', () => undefined, [], true],
+  ])('%s', async (_case, arrange, expectedPopups, reloads) => {
+    const home = await initializedHome();
+    const before = erp().requestsTo(EVENT_LIST_PATH).length;
+    const links = erp().requestsTo(WEB_LINKS_PATH).length;
+    popups = [];
+    arrange();
+    await home._refreshDashboard();
+    expect(popups).toEqual(expectedPopups);
+    expect(erp().requestsTo(EVENT_LIST_PATH).length > before).toBe(reloads);
+    // The counts and the web links reload whatever the check answers.
+    expect(erp().requestsTo(WEB_LINKS_PATH).length).toBe(links + 1);
+  });
+});
+
 describe('the system back gesture', () => {
+  it('closes an open drawer first', async () => {
+    const home = await initializedHome();
+    home._selectBottomTab(4);
+    home.dashboard.openDrawer();
+    expect(await home._handleSystemBack()).toBe('handled');
+    expect([home.dashboard.state.drawerOpen, home.state.selectedTab]).toEqual([false, 4]);
+  });
+
   it('walks back to Home and then asks to close the app', async () => {
     const home = await initializedHome();
     home._selectBottomTab(4);

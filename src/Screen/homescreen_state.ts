@@ -18,7 +18,7 @@ import { CHECKED_IN_KEY } from '@/utils/live_tracking_access';
 import { MapCoordinate } from '@/utils/map_coordinate';
 import { HomeAccess } from '@/utils/navigation/home_access';
 import { resetTo, rootNavigation } from '@/utils/navigation/root_navigation';
-import { pushForResult } from '@/utils/navigation/route_results';
+import { bringForward, openForResult, pushForResult } from '@/utils/navigation/route_results';
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import { Warning } from '@/utils/popup/popup_service';
 import { ScreenController } from '@/utils/screen/screen_controller';
@@ -176,6 +176,9 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
       stopRows();
       stopDashboards();
     };
+    // A tapped notification opens the notifications screen as soon as the home stands, without
+    // waiting for the start-up check.
+    NotificationInboxTaps.register(this, () => this._openNotifications());
     void this._checkPing();
     this._statusTimer = setInterval(() => {
       const s = this.state;
@@ -248,8 +251,6 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
       const prefs = platform().preferences;
       this.prefs = prefs;
       this.setState({ initialized: true });
-      PendingWorkMonitor.start();
-      NotificationInboxTaps.register(this, () => this._openNotifications());
       const checkedIn = (await prefs.getBool(CHECKED_IN_KEY)) === true;
       const completedToday = (await prefs.getString(ATTENDANCE_COMPLETED_DATE)) === todayKey();
       const namePreference = (await prefs.getString(SessionKeys.name)) ?? '';
@@ -260,8 +261,58 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     } catch (error) {
       debugLog(null, `Initialization error: ${printedError(error)}`);
     } finally {
-      if (this.alive) this.setState({ loading: false });
+      if (this.alive) {
+        this.setState({ loading: false });
+        // The monitor polls only once the first loads are in, whether or not they succeeded.
+        PendingWorkMonitor.start();
+      }
     }
+  }
+
+  /** The dashboard pull's reachability check: false (after its popup) when offline or the ERP is down. */
+  async _safeCheckPing(): Promise<boolean> {
+    try {
+      if (!(await hasConnection())) {
+        Warning.show(this.screen, HomeTexts.noInternet, 'Error');
+        return false;
+      }
+      if ((await Check.pingpong()) === false) {
+        Warning.show(this.screen, HomeTexts.siteDown, 'Error');
+        return false;
+      }
+      return true;
+    } catch (error) {
+      debugLog(null, `Ping error: ${printedError(error)}`);
+      return false;
+    }
+  }
+
+  /** The dashboard pull's reload, only once the ERP answers; every load runs to its end. */
+  async _fetchData(): Promise<void> {
+    if (!(await this._safeCheckPing()) || !this.alive) return;
+    const email = (await this.prefs.getString(SessionKeys.email)) ?? '';
+    const results = await Promise.allSettled([
+      this._getCurrentLocation(),
+      this.dashboard.schedule.fetchEventList(email),
+      this._fetchOfficeType(),
+      this._getStatusFromServer(),
+      this._loadVersion(),
+    ]);
+    const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    if (failed) debugLog(null, `Dashboard refresh error: ${printedError(failed.reason)}`);
+  }
+
+  /** Pull-to-refresh on the dashboard: the reload beside the counts, the feature access and the web links. */
+  async _refreshDashboard(): Promise<void> {
+    const dash = this.dashboard;
+    await Promise.all([
+      this._fetchData(),
+      dash.loadPendingCount(),
+      dash.loadTaskCount(),
+      dash.loadOpportunityCount(),
+      this._loadHomeQuickActionAccess(),
+      dash.loadWebLinks(true),
+    ]);
   }
 
   async _loadVersion(): Promise<void> {
@@ -313,14 +364,23 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     }
   }
 
-  private _notificationsOpen = false;
+  /** The open notifications screen's route id. */
+  private _notificationsRoute: string | undefined;
 
-  /** The one opener of the notifications screen (bell, tapped notification, Leave page): never stacked twice. */
+  /**
+   * The one opener of the notifications screen (bell, tapped notification, Leave page): never
+   * stacked twice; when it is open, the pages above it are popped so it comes forward.
+   */
   _openNotifications(): void {
-    if (!this.alive || this._notificationsOpen) return;
-    this._notificationsOpen = true;
-    void pushForResult('Notifications', {}).finally(() => {
-      this._notificationsOpen = false;
+    if (!this.alive) return;
+    if (this._notificationsRoute !== undefined) {
+      bringForward(this._notificationsRoute);
+      return;
+    }
+    const { resultId, closed } = openForResult('Notifications', {});
+    this._notificationsRoute = resultId;
+    void closed.finally(() => {
+      if (this._notificationsRoute === resultId) this._notificationsRoute = undefined;
     });
   }
 
@@ -397,6 +457,13 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     }
   }
 
+  /** The My Opportunities tile: the Opportunities page with the lead right; its count is read again once it closes. */
+  async _openMyOpportunities(): Promise<void> {
+    if (!this.alive || !this._showLeads) return;
+    await pushForResult('Opportunities', { allowNewLead: this._featureVisible('add_lead', this.state.canAddLead) });
+    if (this.alive) await this.dashboard.loadOpportunityCount();
+  }
+
   /** The dashboard's tasks tile: the Tasks tab without the checks of a tab selection. */
   _openTasksTab(): void {
     if (this.alive) this.setState({ selectedTab: 1 });
@@ -436,8 +503,12 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
     if (index === 0) this._refreshTodaySchedule();
   }
 
-  /** The system back gesture: walks back to Home, then asks to close the app. */
+  /** The system back gesture: closes an open drawer, walks back to Home, then asks to close the app. */
   async _handleSystemBack(): Promise<'handled' | 'exit'> {
+    if (this.dashboard.state.drawerOpen) {
+      this.dashboard.closeDrawer();
+      return 'handled';
+    }
     const s = this.state;
     if (s.showLeave) {
       if (this._leavePage) await this._leavePage.handleBack();

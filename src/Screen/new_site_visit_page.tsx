@@ -291,6 +291,7 @@ function LocationPinMap({ form }: { form: Form }) {
       initialCamera={initialCamera}
       markers={pin ? [{ id: CUSTOMER_MARKER_ID, at: pin, title: 'Customer location', draggable: !s.saving }] : []}
       polylines={[]}
+      toolbar={false}
       onPlace={s.saving ? undefined : (point) => form._selectMapLocation(new MapCoordinate(point.latitude, point.longitude))}
       onCreated={(controller) => form._onMapReady({ animateTo: (point, zoom) => controller.animateCamera({ kind: 'point', at: point, zoom }) })}
     />

@@ -16,7 +16,9 @@ export function PendingWorkPage({ onBack }: { onBack: () => void }) {
           </Pressable>
         ),
       })}
-      <SessionWebView url={fixedErpPage('/QK')} title="My Tasks" embedded blockSystemBack />
+      {/* The system back stays with the home, which ignores it on this tab: the page is kept
+          alive behind the other tabs, where a listener of its own would swallow their back. */}
+      <SessionWebView url={fixedErpPage('/QK')} title="My Tasks" embedded />
     </View>
   );
 }

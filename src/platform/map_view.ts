@@ -43,6 +43,8 @@ export interface MapViewProps {
   onCreated?: (controller: MapController) => void;
   /** A tap on the map, or a draggable marker dropped, at that point; taps are ignored without it. */
   onPlace?: (point: MapPoint) => void;
+  /** The map toolbar (directions, open in maps) over a tapped marker; shown unless false. */
+  toolbar?: boolean;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }

@@ -16,7 +16,7 @@ function controllerOf(map: MapView): MapController {
   };
 }
 
-function NativeMap({ initialCamera, markers, polylines, onCreated, onPlace, style, testID }: MapViewProps) {
+function NativeMap({ initialCamera, markers, polylines, onCreated, onPlace, toolbar = true, style, testID }: MapViewProps) {
   const ref = useRef<MapView | null>(null);
   const place = onPlace ? (event: MapPressEvent | MarkerDragStartEndEvent) => onPlace(event.nativeEvent.coordinate) : undefined;
   return (
@@ -27,7 +27,7 @@ function NativeMap({ initialCamera, markers, polylines, onCreated, onPlace, styl
       initialCamera={{ center: initialCamera.at, zoom: initialCamera.zoom, heading: 0, pitch: 0 }}
       mapType="standard"
       showsCompass
-      toolbarEnabled
+      toolbarEnabled={toolbar}
       zoomControlEnabled
       scrollEnabled
       zoomEnabled

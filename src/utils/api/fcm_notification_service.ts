@@ -120,6 +120,11 @@ async function openLaunchMessages(withPush: boolean): Promise<void> {
       const initial = await withTimeout(platform().push.getInitialMessage(), LAUNCH_MESSAGE_LIMIT_MS);
       if (initial) await NotificationInboxTaps.open(initial);
     }
+  } catch (error) {
+    debugLog(null, `Could not read initial notification: ${errorKindName(error)}`);
+  }
+  // A slow or failed push platform must not lose the tap on our own notification that launched the app.
+  try {
     const payload = await platform().notifications.getLaunchPayload();
     if (payload) await openNotificationPayload(payload);
   } catch (error) {

@@ -18,7 +18,7 @@ import {
   notificationId,
 } from './fcm_notification_service';
 import { NotificationInbox } from './notification_inbox';
-import { openNotificationPayload } from './notification_inbox_taps';
+import { NotificationInboxTaps, openNotificationPayload } from './notification_inbox_taps';
 import { initializeLocalNotifications, notificationTapData } from './push_notification_core';
 import { resetModuleState } from '@/base/resettable';
 
@@ -40,6 +40,7 @@ afterEach(() => {
   jest.useRealTimers();
   sim().push.initialMessageDelayMs = 0;
   sim().push.permission = 'authorized';
+  sim().notifications.launchPayload = null;
 });
 
 describe('FcmNotificationService.initialize', () => {
@@ -76,6 +77,17 @@ describe('FcmNotificationService.initialize', () => {
     FcmNotificationService.registerBackgroundHandlers();
     expect(sim().push.backgroundHandler).toBe(firebaseMessagingBackgroundHandler);
     expect(sim().notifications.backgroundListening).toBe(listening + 1);
+  });
+
+  it('still opens the tap on its own notification that launched the app when the launch message times out', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate'] });
+    sim().push.initialMessageDelayMs = 60_000;
+    sim().notifications.launchPayload = JSON.stringify({ title: 'Visit assigned', _quelt_message_id: 'local-1' });
+    const opened = jest.spyOn(NotificationInboxTaps, 'open').mockResolvedValue(undefined);
+    await FcmNotificationService.initialize();
+    await jest.advanceTimersByTimeAsync(LAUNCH_MESSAGE_LIMIT_MS + 1);
+    await eventually(async () => opened.mock.calls.length === 1);
+    expect(opened.mock.calls[0]![0]).toMatchObject({ messageId: 'local-1', data: { title: 'Visit assigned' } });
   });
 });
 

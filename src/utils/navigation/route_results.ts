@@ -28,11 +28,19 @@ export function reportRouteResult(resultId: string | undefined, value: unknown):
 
 /** Pushes the route and resolves, once it has left the stack, with its reported result. */
 export function pushForResult<K extends keyof RootRoutes>(name: K, params: Omit<NonNullable<RootRoutes[K]>, 'resultId'>): Promise<unknown> {
-  if (!rootNavigation.isReady()) return Promise.resolve(undefined);
+  return openForResult(name, params).closed;
+}
+
+/** Pushes the route; `resultId` names it for `bringForward` while it stands. */
+export function openForResult<K extends keyof RootRoutes>(
+  name: K,
+  params: Omit<NonNullable<RootRoutes[K]>, 'resultId'>,
+): { resultId: string | undefined; closed: Promise<unknown> } {
+  if (!rootNavigation.isReady()) return { resultId: undefined, closed: Promise.resolve(undefined) };
   lastId += 1;
   const resultId = `route-result-${lastId}`;
   results.set(resultId, undefined);
-  return new Promise((resolve) => {
+  const closed = new Promise((resolve) => {
     let shown = false;
     const unsubscribe = rootNavigation.addListener('state', () => {
       if (holdsRoute(rootNavigation.getRootState(), resultId)) {
@@ -47,4 +55,13 @@ export function pushForResult<K extends keyof RootRoutes>(name: K, params: Omit<
     });
     rootNavigation.dispatch(StackActions.push(name, { ...params, resultId }));
   });
+  return { resultId, closed };
+}
+
+/** Pops every root route above the one pushed with this id, so it is on top again. */
+export function bringForward(resultId: string): void {
+  if (!rootNavigation.isReady()) return;
+  const routes = rootNavigation.getRootState()?.routes ?? [];
+  const index = routes.findIndex((route) => (route.params as { resultId?: string } | undefined)?.resultId === resultId);
+  if (index >= 0 && index < routes.length - 1) rootNavigation.dispatch(StackActions.pop(routes.length - 1 - index));
 }

@@ -75,4 +75,5 @@ export type MaterialIconName =
   | 'touch_app'
   | 'arrow_upward'
   | 'arrow_downward'
-  | 'remove';
+  | 'remove'
+  | 'wb_sunny_outlined';

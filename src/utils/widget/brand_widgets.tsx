@@ -8,6 +8,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import Svg, { Defs, LinearGradient, Rect, Stop } from 'react-native-svg';
 import { platform } from '@/platform';
 import { AppTheme, BRAND_GRADIENT, BrandLook, BrandPalette } from '../theme/brand_theme';
+import { useRouteBack, type RouteBack } from '../navigation/route_back';
 import { MaterialIcon } from './material_icon';
 import { rowSlop } from '@/utils/theme/touch_target';
 
@@ -220,19 +221,25 @@ interface PoppableNavigation {
 }
 
 export const HomeNavigation = {
-  /** Pops the current route only when it may be popped; the route's own guards decide. */
-  goBack(navigation: PoppableNavigation): void {
-    if (navigation.canGoBack()) navigation.goBack();
+  /**
+   * Leaves the current route the way its own back does: a route with back handling of its own
+   * decides (the home walks its tabs back to Home); otherwise the route is popped only when it
+   * may be popped, and its guards still decide.
+   */
+  goBack(navigation: PoppableNavigation | undefined, routeBack?: RouteBack): void {
+    if (routeBack) routeBack();
+    else if (navigation?.canGoBack()) navigation.goBack();
   },
 };
 
 export function HomeBackButton({ color }: { color?: string }) {
   const navigation = useContext(NavigationContext);
+  const routeBack = useRouteBack();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Back"
-      onPress={() => navigation && HomeNavigation.goBack(navigation)}
+      onPress={() => HomeNavigation.goBack(navigation, routeBack)}
       style={styles.iconButton}
       hitSlop={8}
     >
