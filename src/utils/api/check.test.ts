@@ -57,6 +57,17 @@ describe('pingpong', () => {
     expect(await Check.pingpong()).toBe(false);
   });
 
+  it('shares one ping among probes at the same time; a later probe asks again, also after a failure', async () => {
+    const pings = () => erp().requestsTo('/api/method/ping').length;
+    erp().fault('/api/method/ping', { status: 502, html: true }, 1);
+    expect(await Promise.all([Check.pingpong(), Check.pingpong(), Check.pingpong()])).toEqual([false, false, false]);
+    expect(pings()).toBe(1);
+    expect(await Promise.all([Check.pingpong(), Check.pingpong()])).toEqual([{ message: 'pong' }, { message: 'pong' }]);
+    expect(pings()).toBe(2);
+    expect(await Check.pingpong()).toEqual({ message: 'pong' });
+    expect(pings()).toBe(3);
+  });
+
   it('logs a network failure and answers false', async () => {
     const lines: string[] = [];
     const restore = setDebugSink((l) => lines.push(l));

@@ -6,6 +6,7 @@ import type { HttpResponse } from '@/platform/http';
 import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import { withTimeout } from '@/base/timeout';
+import { SingleFlight } from '@/utils/single_flight';
 import { asText, decodeJson, decodeJsonStrict, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi, SessionKeys } from './session_auth_api';
 import { siteRootOrUndefined } from '@/utils/site_config';
@@ -17,6 +18,8 @@ const RECORDS_TIMEOUT_MS = 12_000;
 const WRITE_TIMEOUT_MS = 45_000;
 const CONFIRM_TIMEOUT_MS = 15_000;
 
+
+const pings = new SingleFlight<string, Json | false>();
 
 export const CHECKIN_SUCCESS = 'Check-In Created Successfully';
 const ALREADY_CHECKED_IN = /already\s+checked\s*in/i;
@@ -251,8 +254,16 @@ export class Check {
     return moduleUrl({ trim: false });
   }
 
-  /** The decoded reply when the ERP says "pong", otherwise false. Never throws. */
-  static async pingpong(): Promise<Json | false> {
+  /**
+   * The decoded reply when the ERP says "pong", otherwise false. Never throws. Screens probe
+   * before each of their loads, often several at once: those share the ping in flight. A
+   * settled answer is not kept, so every later probe asks the ERP again.
+   */
+  static pingpong(): Promise<Json | false> {
+    return pings.run(siteRootOrUndefined() ?? '', () => Check._ping());
+  }
+
+  private static async _ping(): Promise<Json | false> {
     try {
       const response = await platform().http.send({
         method: 'POST',
