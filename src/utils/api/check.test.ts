@@ -224,6 +224,16 @@ describe('getStatus from the server', () => {
     expect(sent.rawQuery).toBe('feature=attendance&action=get');
   });
 
+  it('shares one policy read among status refreshes at the same time, and asks again for the next', async () => {
+    const reads = () => erp().requestsTo('/api/method/mobile_business_policy').length;
+    const both = await Promise.all([0, 1].map(() => Check.getStatus(DEMO_USER.name, false, { includeShift: true })));
+    expect(both[0]).toEqual(both[1]);
+    expect(both[0]).not.toBe(both[1]);
+    expect(reads()).toBe(1);
+    await Check.getStatus(DEMO_USER.name, false, { includeShift: true });
+    expect(reads()).toBe(2);
+  });
+
   it('answers an unverified policy status on a bad reply', async () => {
     erp().fault('/api/method/mobile_business_policy', { status: 200, html: false, body: '{"message":{"policy":{"attendance":{"shift":1}}}}' });
     expect(await Check.getStatus(DEMO_USER.name, false, { includeShift: true })).toEqual({ attendance_records_verified: false });

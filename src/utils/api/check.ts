@@ -198,16 +198,27 @@ async function readAttendanceRecords(user: string, token: string, side: JsonMap)
   }
 }
 
+/**
+ * An attendance action ends with two refreshes of the attendance screen at once (its busy
+ * mark ending and its status change): reads of the same site and token in flight are shared.
+ */
+const shiftReads = new SingleFlight<string, AttendanceStatus>();
+
 /** The attendance status and shift that the business policy of the feature carries. */
 async function readAttendanceShift(): Promise<AttendanceStatus> {
-  const unverified: AttendanceStatus = { attendance_records_verified: false };
   const root = siteRootOrUndefined();
-  if (!root) return unverified;
+  if (!root) return { attendance_records_verified: false };
+  const token = await storedToken();
+  return { ...(await shiftReads.run(JSON.stringify([root, token]), () => fetchAttendanceShift(root, token))) };
+}
+
+async function fetchAttendanceShift(root: string, token: string): Promise<AttendanceStatus> {
+  const unverified: AttendanceStatus = { attendance_records_verified: false };
   try {
     const response = await platform().http.send({
       method: 'GET',
       url: `${root}api/method/mobile_business_policy?${formQuery([['feature', 'attendance'], ['action', 'get']])}`,
-      headers: freshTokenHeaders(await storedToken()),
+      headers: freshTokenHeaders(token),
       timeoutMs: RECORDS_TIMEOUT_MS,
     });
     AttendanceAuthenticationException.checkResponse(response);
