@@ -1,8 +1,9 @@
 // What each road costs in ERP round trips: the stand-in answers every request after a fixed
 // latency, and each road is walked through the app's own controllers. Printed per road: the
 // ERP requests, the longest chain of requests that waited on each other, the wall time in
-// latencies and over the chain's latencies (1.0 when every wait is a needed round trip), and
-// requests that repeated one already answered on the same road. A minute idle on the home
+// latencies and over the chain's latencies (1.0 when every wait is a needed round trip), the
+// latencies with no request in flight (the app computing or pausing), and requests that
+// repeated one already answered on the same road. A minute idle on the home
 // runs on the real clock, so its timers fire as often as on the phone.
 import { performance } from 'node:perf_hooks';
 import { addDays } from 'date-fns';
@@ -105,6 +106,18 @@ const rows: string[] = [];
 /** The current road's steps so far: their requests and wall time. */
 let road: { trips: Trip[]; wallMs: number } = { trips: [], wallMs: 0 };
 
+/** Time within [0, wallMs] with no request in flight: the app's own work and its pauses. */
+export function unwaitedMs(list: readonly Trip[], wallMs: number): number {
+  let covered = 0;
+  let reach = 0;
+  for (const t of [...list].sort((a, b) => a.start - b.start)) {
+    const start = Math.max(t.start, reach);
+    if (t.end > start) covered += t.end - start;
+    reach = Math.max(reach, t.end);
+  }
+  return Math.max(0, wallMs - covered);
+}
+
 function row(name: string, list: readonly Trip[], wallMs: number, options: { idle?: boolean } = {}): string {
   const counts = new Map<string, number>();
   for (const t of list) counts.set(t.key, (counts.get(t.key) ?? 0) + 1);
@@ -112,7 +125,8 @@ function row(name: string, list: readonly Trip[], wallMs: number, options: { idl
   const chain = longestChain(list);
   // Idle time is the timers' own, not waiting: its ratio says nothing.
   const ratio = options.idle || chain === 0 ? '-' : (wallMs / (chain * LATENCY_MS)).toFixed(2);
-  const cells = [name.padEnd(28), String(list.length).padStart(8), String(chain).padStart(6), (wallMs / LATENCY_MS).toFixed(2).padStart(9), ratio.padStart(11)];
+  const gaps = options.idle ? '-' : (unwaitedMs(list, wallMs) / LATENCY_MS).toFixed(2);
+  const cells = [name.padEnd(28), String(list.length).padStart(8), String(chain).padStart(6), (wallMs / LATENCY_MS).toFixed(2).padStart(9), ratio.padStart(11), gaps.padStart(8)];
   return `${cells.join('')}  ${repeats.join(', ') || '-'}`;
 }
 
@@ -209,7 +223,7 @@ afterAll(async () => {
   // The home's timers and the monitor's poll would keep the process alive.
   for (const controller of opened) controller.dispose();
   await resetModuleState();
-  const head = `${'road and its steps'.padEnd(28)}${'requests'.padStart(8)}${'chain'.padStart(6)}${'wall/lat'.padStart(9)}${'wall/chain'.padStart(11)}  repeated`;
+  const head = `${'road and its steps'.padEnd(28)}${'requests'.padStart(8)}${'chain'.padStart(6)}${'wall/lat'.padStart(9)}${'wall/chain'.padStart(11)}${'no req'.padStart(8)}  repeated`;
   process.stdout.write(`\nRoad costs at ${LATENCY_MS} ms ERP latency\n${head}\n${rows.join('\n')}\n\n`);
 });
 
@@ -299,9 +313,11 @@ it('walks every road', async () => {
       await visit._handleVisitCheckInOut('check_in');
       expect(popups).toContain('Checked in successfully.');
     });
-    await step('photo and check out', async () => {
-      sim().positioning.emit(simPosition(12.9716, 77.5941));
-      await visit._capturePhotoForCheckout();
+    // The user takes the photo (the camera's time, not the app's waits), then checks out.
+    sim().positioning.emit(simPosition(12.9716, 77.5941));
+    await visit._capturePhotoForCheckout();
+    await quiet();
+    await step('check out with the photo', async () => {
       await visit._handleVisitCheckInOut('check_out');
       expect(popups).toContain('Checked out successfully.');
     });
