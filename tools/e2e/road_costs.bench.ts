@@ -121,7 +121,9 @@ export function unwaitedMs(list: readonly Trip[], wallMs: number): number {
 function row(name: string, list: readonly Trip[], wallMs: number, options: { idle?: boolean } = {}): string {
   const counts = new Map<string, number>();
   for (const t of list) counts.set(t.key, (counts.get(t.key) ?? 0) + 1);
-  const repeats = [...counts].filter(([, n]) => n > 1).map(([key, n]) => `${key.split(' ')[1]!.replace(/\?.*/, '')} x${n}`);
+  // The method and a short query name a request (the pending-work sections differ only there).
+  const label = (key: string) => key.split(' ')[1]!.replace('/api/method/', '').replace(/(\?.{0,24}).*/, '$1');
+  const repeats = [...counts].filter(([, n]) => n > 1).map(([key, n]) => `${label(key)} x${n}`);
   const chain = longestChain(list);
   // Idle time is the timers' own, not waiting: its ratio says nothing.
   const ratio = options.idle || chain === 0 ? '-' : (wallMs / (chain * LATENCY_MS)).toFixed(2);
