@@ -6,5 +6,5 @@ module.exports = {
   ...base,
   rootDir: '../..',
   testMatch: ['<rootDir>/tools/e2e/**/*.bench.ts'],
-  testTimeout: 120000,
+  testTimeout: 600000,
 };

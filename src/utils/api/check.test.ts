@@ -57,6 +57,17 @@ describe('pingpong', () => {
     expect(await Check.pingpong()).toBe(false);
   });
 
+  it('shares one ping among probes at the same time; a later probe asks again, also after a failure', async () => {
+    const pings = () => erp().requestsTo('/api/method/ping').length;
+    erp().fault('/api/method/ping', { status: 502, html: true }, 1);
+    expect(await Promise.all([Check.pingpong(), Check.pingpong(), Check.pingpong()])).toEqual([false, false, false]);
+    expect(pings()).toBe(1);
+    expect(await Promise.all([Check.pingpong(), Check.pingpong()])).toEqual([{ message: 'pong' }, { message: 'pong' }]);
+    expect(pings()).toBe(2);
+    expect(await Check.pingpong()).toEqual({ message: 'pong' });
+    expect(pings()).toBe(3);
+  });
+
   it('logs a network failure and answers false', async () => {
     const lines: string[] = [];
     const restore = setDebugSink((l) => lines.push(l));
@@ -211,6 +222,16 @@ describe('getStatus from the server', () => {
     expect(status).toMatchObject({ attendance_records_verified: true, checked_in: true, attendance_shift: 'General Shift', office_type: 'Head Office' });
     const sent = erp().requestsTo('/api/method/mobile_business_policy').at(-1)!;
     expect(sent.rawQuery).toBe('feature=attendance&action=get');
+  });
+
+  it('shares one policy read among status refreshes at the same time, and asks again for the next', async () => {
+    const reads = () => erp().requestsTo('/api/method/mobile_business_policy').length;
+    const both = await Promise.all([0, 1].map(() => Check.getStatus(DEMO_USER.name, false, { includeShift: true })));
+    expect(both[0]).toEqual(both[1]);
+    expect(both[0]).not.toBe(both[1]);
+    expect(reads()).toBe(1);
+    await Check.getStatus(DEMO_USER.name, false, { includeShift: true });
+    expect(reads()).toBe(2);
   });
 
   it('answers an unverified policy status on a bad reply', async () => {

@@ -6,6 +6,7 @@ import type { HttpResponse } from '@/platform/http';
 import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import { withTimeout } from '@/base/timeout';
+import { SingleFlight } from '@/utils/single_flight';
 import { asText, decodeJson, decodeJsonStrict, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi, SessionKeys } from './session_auth_api';
 import { siteRootOrUndefined } from '@/utils/site_config';
@@ -17,6 +18,8 @@ const RECORDS_TIMEOUT_MS = 12_000;
 const WRITE_TIMEOUT_MS = 45_000;
 const CONFIRM_TIMEOUT_MS = 15_000;
 
+
+const pings = new SingleFlight<string, Json | false>();
 
 export const CHECKIN_SUCCESS = 'Check-In Created Successfully';
 const ALREADY_CHECKED_IN = /already\s+checked\s*in/i;
@@ -195,16 +198,27 @@ async function readAttendanceRecords(user: string, token: string, side: JsonMap)
   }
 }
 
+/**
+ * An attendance action ends with two refreshes of the attendance screen at once (its busy
+ * mark ending and its status change): reads of the same site and token in flight are shared.
+ */
+const shiftReads = new SingleFlight<string, AttendanceStatus>();
+
 /** The attendance status and shift that the business policy of the feature carries. */
 async function readAttendanceShift(): Promise<AttendanceStatus> {
-  const unverified: AttendanceStatus = { attendance_records_verified: false };
   const root = siteRootOrUndefined();
-  if (!root) return unverified;
+  if (!root) return { attendance_records_verified: false };
+  const token = await storedToken();
+  return { ...(await shiftReads.run(JSON.stringify([root, token]), () => fetchAttendanceShift(root, token))) };
+}
+
+async function fetchAttendanceShift(root: string, token: string): Promise<AttendanceStatus> {
+  const unverified: AttendanceStatus = { attendance_records_verified: false };
   try {
     const response = await platform().http.send({
       method: 'GET',
       url: `${root}api/method/mobile_business_policy?${formQuery([['feature', 'attendance'], ['action', 'get']])}`,
-      headers: freshTokenHeaders(await storedToken()),
+      headers: freshTokenHeaders(token),
       timeoutMs: RECORDS_TIMEOUT_MS,
     });
     AttendanceAuthenticationException.checkResponse(response);
@@ -263,8 +277,16 @@ export class Check {
     return moduleUrl({ trim: false });
   }
 
-  /** The decoded reply when the ERP says "pong", otherwise false. Never throws. */
-  static async pingpong(): Promise<Json | false> {
+  /**
+   * The decoded reply when the ERP says "pong", otherwise false. Never throws. Screens probe
+   * before each of their loads, often several at once: those share the ping in flight. A
+   * settled answer is not kept, so every later probe asks the ERP again.
+   */
+  static pingpong(): Promise<Json | false> {
+    return pings.run(siteRootOrUndefined() ?? '', () => Check._ping());
+  }
+
+  private static async _ping(): Promise<Json | false> {
     try {
       const response = await platform().http.send({
         method: 'POST',

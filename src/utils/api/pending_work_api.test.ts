@@ -35,6 +35,19 @@ describe('PendingWorkApi requests', () => {
     expect(request.headers).toMatchObject({ cookie: `sid=${sid}`, 'cache-control': 'no-cache, no-store', pragma: 'no-cache', accept: 'application/json' });
   });
 
+  it('shares one dashboard request among callers at the same time, each with its own copy; a failure is not kept', async () => {
+    const dashboards = () => erp().requestsTo(PENDING).filter((r) => r.rawQuery === 'action=dashboard').length;
+    const [first, second] = await Promise.all([PendingWorkApi.getMobileDashboard(), PendingWorkApi.getMobileDashboard()]);
+    expect(first).toEqual(second);
+    expect(first).not.toBe(second);
+    expect(dashboards()).toBe(1);
+    erp().fault(PENDING, json(500, { exception: 'down' }), 1);
+    await expect(Promise.all([PendingWorkApi.getMobileDashboard(), PendingWorkApi.getMobileDashboard()])).rejects.toBeInstanceOf(StateError);
+    expect(dashboards()).toBe(2);
+    await expect(PendingWorkApi.getMobileDashboard()).resolves.toMatchObject({ stock: { count: 1 } });
+    expect(dashboards()).toBe(3);
+  });
+
   it('keeps only the map items of a section, and reads a reply without items as none', async () => {
     erp().fault(PENDING, json(200, { message: { items: [{ name: 'A' }, 'text', 3, { id: 7 }] } }), 1);
     expect(await PendingWorkApi.getPendingSectionItems('stock')).toEqual([{ name: 'A' }, { id: 7 }]);

@@ -9,6 +9,7 @@ import { asText, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './
 import { SessionAuthApi } from './session_auth_api';
 import { responseText } from '@/platform/http';
 import { sortedKeyJson } from '@/utils/sorted_json';
+import { SingleFlight } from '@/utils/single_flight';
 
 /** The sections, always handled in this order; the first three are production work. */
 export const PENDING_SECTIONS = [
@@ -137,9 +138,13 @@ function mapsOf(value: Json | undefined): JsonMap[] {
   return Array.isArray(value) ? value.filter(isJsonMap).map((m) => ({ ...m })) : [];
 }
 
+/** The home's count and the monitor ask for the dashboard together at start-up: one request. */
+const dashboards = new SingleFlight<string, JsonMap>();
+
 export class PendingWorkApi {
-  static getMobileDashboard(): Promise<PendingWorkDashboard> {
-    return getMessage('dashboard');
+  static async getMobileDashboard(): Promise<PendingWorkDashboard> {
+    const sid = (await SessionAuthApi.getSessionId()) ?? '';
+    return { ...(await dashboards.run(sid, () => getMessage('dashboard'))) };
   }
 
   static async getPendingSectionItems(section: string): Promise<PendingWorkItem[]> {

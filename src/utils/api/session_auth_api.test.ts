@@ -4,7 +4,8 @@ import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { DEMO_USER } from '../../../tools/erp-standin/data';
 import { setEnvironment } from '../env_settings';
 import { FACE_TEMPLATE_KEY } from '../face/face_template_cache';
-import { SessionAuthApi, SessionKeys, SessionUnreachableException, sessionAvatarKey } from './session_auth_api';
+import { fixedClock } from '../../../tools/testing/fixed_clock';
+import { SESSION_CHECK_FRESH_MS, SessionAuthApi, SessionKeys, SessionUnreachableException, sessionAvatarKey } from './session_auth_api';
 
 const erp = standinForTests();
 
@@ -71,6 +72,76 @@ describe('session check', () => {
     const before = erp().requests.length;
     expect(await SessionAuthApi.getActiveSessionUser()).toBeUndefined();
     expect(erp().requests.length).toBe(before);
+  });
+});
+
+describe('shared session check', () => {
+  const CHECK_PATH = '/api/method/frappe.auth.get_logged_user';
+  const checks = () => erp().requestsTo(CHECK_PATH).length;
+  fixedClock(new Date(2026, 2, 10, 9, 0, 0));
+
+  it('sends one request for callers at the same time and within the window, a new one after it', async () => {
+    await signIn();
+    const answers = await Promise.all([
+      SessionAuthApi.getActiveSessionUser(),
+      SessionAuthApi.isSessionActive(DEMO_USER.name),
+      SessionAuthApi.getActiveSessionUser(),
+      SessionAuthApi.getCurrentUserAvatarUrl(),
+    ]);
+    expect(answers.slice(0, 3)).toEqual([DEMO_USER.name, true, DEMO_USER.name]);
+    expect(checks()).toBe(1);
+    jest.setSystemTime(Date.now() + SESSION_CHECK_FRESH_MS - 1);
+    expect(await SessionAuthApi.getActiveSessionUser()).toBe(DEMO_USER.name);
+    expect(checks()).toBe(1);
+    jest.setSystemTime(Date.now() + 1);
+    expect(await SessionAuthApi.getActiveSessionUser()).toBe(DEMO_USER.name);
+    expect(checks()).toBe(2);
+  });
+
+  it('asks again after a sign-out, for the same sid and for a new session', async () => {
+    const sid = await signIn();
+    await SessionAuthApi.getActiveSessionUser();
+    await SessionAuthApi.clearSession();
+    expect(await SessionAuthApi.getActiveSessionUser()).toBeUndefined();
+    await sim().preferences.set(SessionKeys.sid, sid);
+    expect(await SessionAuthApi.getActiveSessionUser()).toBe(DEMO_USER.name);
+    expect(checks()).toBe(2);
+    await sim().preferences.set(SessionKeys.sid, erp().data.openSession(DEMO_USER.name));
+    expect(await SessionAuthApi.getActiveSessionUser()).toBe(DEMO_USER.name);
+    expect(checks()).toBe(3);
+  });
+
+  it('keeps no answer of a check that was running when the session was cleared', async () => {
+    const sid = await signIn();
+    erp().latencyMs = 50;
+    const running = SessionAuthApi.getActiveSessionUser();
+    await erp().requestSeen(CHECK_PATH, 1);
+    await SessionAuthApi.clearSession();
+    await sim().preferences.set(SessionKeys.sid, sid);
+    const next = SessionAuthApi.getActiveSessionUser();
+    await Promise.all([running, next]);
+    expect(await SessionAuthApi.getActiveSessionUser()).toBe(DEMO_USER.name);
+    expect(checks()).toBe(2);
+    erp().latencyMs = 0;
+  });
+
+  it.each([
+    ['unreachable', { status: 502, html: true }],
+    ['dropped', { drop: true as const }],
+  ])('keeps no %s answer: the next caller asks the ERP again', async (_label, fault) => {
+    await signIn();
+    erp().fault(CHECK_PATH, fault, 1);
+    expect(await SessionAuthApi.getActiveSessionUser()).toBe(DEMO_USER.name);
+    expect(await SessionAuthApi.getActiveSessionUser()).toBe(DEMO_USER.name);
+    expect(checks()).toBe(2);
+  });
+
+  it('shares an expiry among callers at the same time and then asks nothing', async () => {
+    await sim().preferences.set(SessionKeys.sid, 'expired-sid');
+    await sim().preferences.set(SessionKeys.username, DEMO_USER.name);
+    expect(await Promise.all([SessionAuthApi.getActiveSessionUser(), SessionAuthApi.isSessionActive(DEMO_USER.name)])).toEqual([undefined, false]);
+    expect(await SessionAuthApi.getActiveSessionUser()).toBeUndefined();
+    expect(checks()).toBe(1);
   });
 });
 

@@ -22,6 +22,7 @@ import { deskCsrfToken, isCsrfRejection, SessionCsrf } from './desk_csrf';
 import { MobileLoginDevice, SIGN_OUT_UNCONFIRMED } from './mobile_login_device';
 import { SessionKeys, StorageKeyFamilies } from '@/utils/storage_keys';
 import { SessionRecord } from './session_record';
+import { FreshSingleFlight } from '../single_flight';
 
 export { SessionKeys };
 
@@ -71,6 +72,24 @@ async function prefString(key: string): Promise<string | undefined> {
 
 const userFullNameCache = new Map<string, string>();
 
+/** How long a user the ERP confirmed for a session id answers later session checks too. */
+export const SESSION_CHECK_FRESH_MS = 5_000;
+
+interface SessionCheck {
+  user: string | undefined;
+  /** The ERP named this user just now (not the saved user standing in). */
+  confirmed: boolean;
+}
+
+/**
+ * The home and its clients ask for the session together and every few seconds: callers at
+ * the same time share one request, and a confirmed user stands for a few seconds more.
+ * Unreachable and expired answers are not kept; a session change (new sid) or its clearing
+ * starts afresh.
+ */
+const sessionChecks = new FreshSingleFlight<string, SessionCheck>(SESSION_CHECK_FRESH_MS, (check) => check.confirmed);
+registerResettable(() => sessionChecks.forget());
+
 export class SessionAuthApi {
   static async getSessionId(): Promise<string | undefined> {
     return prefString(SessionKeys.sid);
@@ -109,17 +128,21 @@ export class SessionAuthApi {
   static async getActiveSessionUser(): Promise<string | undefined> {
     const sid = await SessionAuthApi.getSessionId();
     if (!sid) return undefined;
+    return (await sessionChecks.run(sid, () => SessionAuthApi._checkSession(sid))).user;
+  }
+
+  private static async _checkSession(sid: string): Promise<SessionCheck> {
     try {
       const user = await SessionAuthApi._fetchLoggedInUser(sid);
       if (user === undefined) {
         await SessionAuthApi.clearSession();
-        return undefined;
+        return { user: undefined, confirmed: false };
       }
       await SessionRecord.renewUser(user);
-      return user;
+      return { user, confirmed: true };
     } catch (error) {
-      if (error instanceof SessionUnreachableException) return SessionAuthApi.getSavedSessionUser();
-      return undefined;
+      if (error instanceof SessionUnreachableException) return { user: await SessionAuthApi.getSavedSessionUser(), confirmed: false };
+      return { user: undefined, confirmed: false };
     }
   }
 
@@ -346,6 +369,7 @@ export class SessionAuthApi {
 
   static async clearSession(): Promise<void> {
     SessionCsrf.forget();
+    sessionChecks.forget();
     await FaceTemplateCache.instance.clear();
     await SessionRecord.clear();
   }
