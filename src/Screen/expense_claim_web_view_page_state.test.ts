@@ -138,7 +138,7 @@ describe('messages and back', () => {
   it('back sends the page its back event when ready, does nothing while busy, and closes before ready', async () => {
     const { controller, page, deps } = await shown();
     await controller.handleBack();
-    expect(page.scripts.at(-1)).toBe("window.dispatchEvent(new Event(\"quelt-expense-back\"));");
+    expect(page.scripts.at(-1)).toBe("window.dispatchEvent(new Event(\"quelt-expense-back\"))");
     page.post(JSON.stringify({ action: 'busy', value: true }));
     await controller.handleBack();
     page.post(JSON.stringify({ action: 'close' }));

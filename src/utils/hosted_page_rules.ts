@@ -75,20 +75,20 @@ export function jsonTextLiteral(value: unknown): string {
 
 /** Dispatches a CustomEvent on window whose detail the page parses from JSON text. */
 export function customEventScript(name: string, detail: unknown): string {
-  return `window.dispatchEvent(new CustomEvent(${JSON.stringify(name)}, {detail: JSON.parse(${jsonTextLiteral(detail)})}));`;
+  return `window.dispatchEvent(new CustomEvent(${JSON.stringify(name)}, {detail: JSON.parse(${jsonTextLiteral(detail)})}))`;
 }
 
 /** Dispatches a plain Event on window. */
 export function plainEventScript(name: string): string {
-  return `window.dispatchEvent(new Event(${JSON.stringify(name)}));`;
+  return `window.dispatchEvent(new Event(${JSON.stringify(name)}))`;
 }
 
 /** Hands a reply to the lead form, parsed in the page from JSON text. */
 export function leadReplyScript(reply: unknown): string {
-  return `window.LeadForm.receive(JSON.parse(${jsonTextLiteral(reply)}));`;
+  return `window.LeadForm.receive(JSON.parse(${jsonTextLiteral(reply)}))`;
 }
 
-export const GO_BACK_CLICK_SCRIPT = "document.getElementById('go-back')?.click();";
+export const GO_BACK_CLICK_SCRIPT = "document.getElementById('go-back')?.click()";
 
 export type ErrorCleaning = 'expense' | 'lead' | 'plain';
 

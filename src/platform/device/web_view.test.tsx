@@ -12,6 +12,8 @@ import { SessionKeys } from '@/utils/api/session_auth_api';
 import { SessionWebView } from '@/utils/widget/session_web_view';
 import type { WebPermissionRequest, WebSurfaceProps, WebViewFacility, WebViewHandle } from '../web_view';
 import { NativeWebView } from './web_view';
+import { customEventScript, GO_BACK_CLICK_SCRIPT, leadReplyScript, markerScript, plainEventScript } from '@/utils/hosted_page_rules';
+import { webViewRefreshProbe } from '@/utils/widget/web_view_pull_gesture';
 
 interface MockView {
   props: Record<string, unknown>;
@@ -222,6 +224,22 @@ describe('messages by the frame that sent them', () => {
 });
 
 describe('ids and page scripts', () => {
+  it.each([
+    ['a custom event', customEventScript('quelt-lead-session', { user: 'me' })],
+    ['a plain event', plainEventScript('quelt-leave-back')],
+    ['a lead reply', leadReplyScript({ id: 1, result: 'Main Road' })],
+    ['the back click', GO_BACK_CLICK_SCRIPT],
+    ['a marker test', markerScript('lc-app')],
+    ['the pull probe', webViewRefreshProbe(0.5, 0.1)],
+    ['an expression closed by a semicolon', 'document.title;'],
+  ])('injects %s as code that parses', (_label, script) => {
+    let handle: WebViewHandle | undefined;
+    render(<Surface onHandle={(h) => (handle = h)} />);
+    void handle!.runScript(script).catch(() => {});
+    const injected = view().injected.at(-1)!;
+    expect(() => new Function(injected)).not.toThrow();
+  });
+
   it('takes script ids from the secure random, never Math.random', () => {
     const random = jest.spyOn(Math, 'random');
     let handle: WebViewHandle | undefined;

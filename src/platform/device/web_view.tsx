@@ -121,8 +121,10 @@ function NativeSurface(props: WebSurfaceProps) {
             reject(new TimeoutException(SCRIPT_TIMEOUT_MS));
           }, SCRIPT_TIMEOUT_MS);
           state.current.pending.set(id, { resolve, reject, timer });
+          // The script is one expression; a closing semicolon would end the wrapper's parentheses.
+          const expression = script.trim().replace(/;+$/, '');
           ref.current?.injectJavaScript(
-            `(function(){var r;try{r={ok:true,value:(${script})};}catch(e){r={ok:false,error:String(e&&e.message||e)};}` +
+            `(function(){var r;try{r={ok:true,value:(${expression})};}catch(e){r={ok:false,error:String(e&&e.message||e)};}` +
               `window.ReactNativeWebView.postMessage(JSON.stringify({__fcResult:'${id}',r:r}));})();true;`,
           );
         });
