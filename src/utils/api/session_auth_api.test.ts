@@ -68,6 +68,23 @@ describe('session check', () => {
     expect(String(error)).toMatch(/^SessionUnreachableException: ClientException: /);
   });
 
+  it.each([
+    ['refused', 'Guest'],
+    ['confirmed', DEMO_USER.name],
+  ])('leaves a newer session alone when a check of the old sid comes back %s', async (_label, answer) => {
+    await signIn();
+    const held = erp().hold('/api/method/frappe.auth.get_logged_user');
+    erp().fault('/api/method/frappe.auth.get_logged_user', { status: 200, html: false, body: JSON.stringify({ message: answer }) });
+    const check = SessionAuthApi.getActiveSessionUser();
+    await held.seen;
+    await sim().preferences.set(SessionKeys.sid, 'newer-sid');
+    await sim().preferences.set(SessionKeys.username, 'other@example.com');
+    held.release();
+    expect(await check).toBeUndefined();
+    expect(await sim().preferences.getString(SessionKeys.sid)).toBe('newer-sid');
+    expect(await sim().preferences.getString(SessionKeys.username)).toBe('other@example.com');
+  });
+
   it('answers nothing without a request when signed out', async () => {
     const before = erp().requests.length;
     expect(await SessionAuthApi.getActiveSessionUser()).toBeUndefined();

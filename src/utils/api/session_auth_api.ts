@@ -134,6 +134,8 @@ export class SessionAuthApi {
   private static async _checkSession(sid: string): Promise<SessionCheck> {
     try {
       const user = await SessionAuthApi._fetchLoggedInUser(sid);
+      // The answer is about this sid only: after a sign-out or a new sign-in it touches nothing.
+      if ((await SessionAuthApi.getSessionId()) !== sid) return { user: undefined, confirmed: false };
       if (user === undefined) {
         await SessionAuthApi.clearSession();
         return { user: undefined, confirmed: false };
