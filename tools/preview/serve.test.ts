@@ -1,3 +1,4 @@
+import { BRIDGE_PATH } from '@/platform/sim/http_bridge';
 import { mkdir, mkdtemp, writeFile } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -124,6 +125,25 @@ describe('the preview as a web server', () => {
     ['a folder', '/_expo', 404],
   ])('answers %s', async (_, p, status) => {
     expect((await get(p)).status).toBe(status);
+  });
+
+  const postBridge = (headers: Record<string, string>) =>
+    new Promise<number>((resolve, reject) => {
+      const req = http.request(base + BRIDGE_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers } }, (res) => {
+        res.resume();
+        resolve(res.statusCode!);
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ method: 'GET', url: 'https://not-allowed.example/', headers: {} }));
+    });
+
+  it.each([
+    ['another origin', () => ({ Origin: 'http://evil.example' }), 403],
+    ['a cross-site fetch', () => ({ Origin: base, 'Sec-Fetch-Site': 'cross-site' }), 403],
+    ['no origin', () => ({}), 403],
+    ['the page itself', () => ({ Origin: base, 'Sec-Fetch-Site': 'same-origin' }), 200],
+  ])('takes bridged requests from %s', async (_label, headers, status) => {
+    expect(await postBridge(headers())).toBe(status);
   });
 
   it('sends a content-named file compressed and cached for good', async () => {

@@ -23,7 +23,7 @@ import { ClientException, TimeoutException } from '@/base/errors';
 import { parseEnvironment } from '@/utils/env_settings';
 import { AppSettings } from '@/base/app_settings';
 import { previewAllowedOrigins } from './allowed_hosts';
-import { SiteFrames } from './site_frames';
+import { fromOwnOrigin, SiteFrames } from './site_frames';
 
 const ROOT = path.resolve(__dirname, '../..');
 export const WEB_DIR = path.join(ROOT, 'dist', 'web');
@@ -209,6 +209,12 @@ export function previewHandler(options: {
     const url = req.url ?? '/';
     const pathname = url.split('?')[0] ?? '/';
     if (req.method === 'POST' && url === BRIDGE_PATH) {
+      // The bridge carries the app's session: only the preview's own page may use it.
+      if (!fromOwnOrigin(req)) {
+        res.writeHead(403);
+        res.end();
+        return;
+      }
       answering(res, bridge(req, res, client));
       return;
     }
