@@ -19,5 +19,7 @@ installPlatform(
 // Debug lines stay out of the test output; tests that check them install their own sink.
 setDebugSink(() => {});
 
-// Module state (caches, shared instances, queues) starts afresh in every test file.
+// Module state (caches, shared instances, queues) starts afresh in every test file, and is
+// dropped after it, so no timer of it (a short message's, say) keeps the worker from exiting.
 beforeAll(() => resetModuleState());
+afterAll(() => resetModuleState());
