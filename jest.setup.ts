@@ -19,5 +19,16 @@ installPlatform(
 // Debug lines stay out of the test output; tests that check them install their own sink.
 setDebugSink(() => {});
 
-// Module state (caches, shared instances, queues) starts afresh in every test file.
+// Module state (caches, shared instances, queues) starts afresh in every test file, and is
+// dropped after it, so no timer of it (a short message's, say) keeps the worker from exiting.
 beforeAll(() => resetModuleState());
+afterAll(() => resetModuleState());
+
+// A rendered screen is unmounted the moment its test ends. The testing library's own cleanup
+// first yields to the event loop, where the screen's due timers and replies would update it
+// outside act(); the act environment is on only in files that use the library.
+afterEach(async () => {
+  if (!(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT) return;
+  const { cleanupAsync } = require('@testing-library/react-native/pure') as typeof import('@testing-library/react-native/pure');
+  await cleanupAsync();
+});

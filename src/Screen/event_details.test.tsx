@@ -1,13 +1,12 @@
 import { signInDemoUser } from '../../tools/testing/demo_session';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 import { mapsStandinForTests } from '../../tools/testing/maps_standin_fixture';
 import { resetSimStores, sim } from '../../tools/testing/sim';
 import { standinForTests } from '../../tools/testing/standin_fixture';
-import { eventually } from '../../tools/testing/eventually';
 import { simulateAudioService } from '@/platform/sim/audio_service_channel';
 import { simPosition } from '@/platform/sim/positioning';
 import { simulateTrackingService } from '@/platform/sim/tracking_channel';
@@ -51,6 +50,11 @@ beforeEach(async () => {
   sim().positioning.position = simPosition(12.9716, 77.5946);
 });
 
+/** Waits on a fact while the screen keeps updating (waitFor lets those updates through act). */
+async function until(fact: () => boolean, timeout: number): Promise<void> {
+  await waitFor(() => expect(fact()).toBe(true), { timeout });
+}
+
 async function settle(ms = 50): Promise<void> {
   await act(async () => {
     await new Promise((r) => setTimeout(r, ms));
@@ -59,7 +63,7 @@ async function settle(ms = 50): Promise<void> {
 
 /** Presses a visit action once it may be pressed. */
 async function pressWhenEnabled(testID: string): Promise<void> {
-  await eventually(() => screen.getByTestId(testID).props.accessibilityState?.disabled === false, 15_000);
+  await until(() => screen.getByTestId(testID).props.accessibilityState?.disabled === false, 15_000);
   await act(async () => {
     fireEvent.press(screen.getByTestId(testID));
   });
@@ -84,7 +88,7 @@ it('carries out a whole visit on the simulated device: check-in, zone, photo, au
   expect(await sim().preferences.getBool(StorageKeys.withEvent.key)).toBe(true);
 
   // Moving within the zone is told on the screen.
-  await eventually(() => GeofenceManager.instance.monitoring, 15_000);
+  await until(() => GeofenceManager.instance.monitoring, 15_000);
   await act(async () => {
     sim().positioning.emit(simPosition(12.9718, 77.5944));
   });
@@ -99,7 +103,7 @@ it('carries out a whole visit on the simulated device: check-in, zone, photo, au
   await popup('Checked out successfully.');
   const event = erp().data.collection('Event').get('EV-0001')!;
   expect(event.custom_check_out).toBeTruthy();
-  await eventually(() => [...erp().data.collection('File').values()].filter((f) => f.attached_to_name === 'EV-0001').length === 2, 20_000);
+  await until(() => [...erp().data.collection('File').values()].filter((f) => f.attached_to_name === 'EV-0001').length === 2, 20_000);
   const files = [...erp().data.collection('File').values()].filter((f) => f.attached_to_name === 'EV-0001');
   expect(files.map((f) => String(f.file_name))).toEqual([expect.stringMatching(/_gps\.jpg$/), 'event.mp3']);
   expect(files.every((f) => f.is_private === 1)).toBe(true);
@@ -110,7 +114,7 @@ it('carries out a whole visit on the simulated device: check-in, zone, photo, au
     rootNavigation.navigate('SiteVisitReport', { visit: { name: 'EV-0001' } });
   });
   await screen.findByTestId('report-observation', {}, { timeout: 10_000 });
-  await eventually(() => screen.getByTestId('report-observation').props.editable === true, 10_000);
+  await until(() => screen.getByTestId('report-observation').props.editable === true, 10_000);
   fireEvent.changeText(screen.getByTestId('report-observation'), 'Cold room measured.');
   fireEvent.press(screen.getByTestId('report-outcome'));
   fireEvent.press(screen.getByText('Interested'));

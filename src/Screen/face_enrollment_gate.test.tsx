@@ -1,6 +1,6 @@
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, DeviceEventEmitter, Text } from 'react-native';
 import { DEMO_USER } from '../../tools/erp-standin/data';
@@ -61,14 +61,15 @@ beforeEach(async () => {
   await sim().preferences.set(SessionKeys.token, 'token demoapikey:demoapisecret');
 });
 
-/** Feeds live frames until the selfie screen has captured, checked and closed. */
+/** Streams live frames until the selfie screen has captured, checked and closed. */
 async function blinkAtTheCamera(): Promise<void> {
   await screen.findByTestId('face-capture-page', {}, { timeout: 5000 });
-  for (let i = 0; i < 80 && screen.queryByTestId('face-capture-page'); i += 1) {
-    await act(async () => {
-      sim().camera.current?.emit(FRAME);
-      await new Promise((r) => setTimeout(r, 100));
-    });
+  // The camera's frame rate: the blink check measures the time between frames.
+  const camera = setInterval(() => sim().camera.current?.emit(FRAME), 100);
+  try {
+    await waitFor(() => expect(screen.queryByTestId('face-capture-page')).toBeNull(), { timeout: 8000 });
+  } finally {
+    clearInterval(camera);
   }
 }
 

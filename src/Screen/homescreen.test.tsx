@@ -1,7 +1,7 @@
 import { signInDemoUser } from '../../tools/testing/demo_session';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { AccessibilityInfo, Text } from 'react-native';
 import { DEMO_USER } from '../../tools/erp-standin/data';
@@ -64,32 +64,27 @@ beforeEach(async () => {
   await prefs.set(GUIDANCE_SHOWN_KEY, true);
 });
 
-/** Feeds live frames until the selfie screen has captured, checked and closed. */
+/** Streams live frames until the selfie screen has captured, checked and closed. */
 async function blinkAtTheCamera(): Promise<void> {
   await screen.findByTestId('face-capture-page', {}, { timeout: 10_000 });
-  for (let i = 0; i < 120 && screen.queryByTestId('face-capture-page'); i += 1) {
-    await act(async () => {
-      sim().camera.current?.emit(FRAME);
-      await new Promise((r) => setTimeout(r, 100));
-    });
+  // The camera's frame rate: the blink check measures the time between frames.
+  const camera = setInterval(() => sim().camera.current?.emit(FRAME), 100);
+  try {
+    await waitFor(() => expect(screen.queryByTestId('face-capture-page')).toBeNull(), { timeout: 12_000 });
+  } finally {
+    clearInterval(camera);
   }
 }
 
 /** Taps the attendance action once it reads the label and may be tapped, then chooses the office type. */
 async function attendanceAction(label: string): Promise<void> {
   await screen.findByText(label, {}, { timeout: 10_000 });
-  const ready = () => screen.getByTestId('attendance-action').props.accessibilityState?.disabled === false;
-  for (let i = 0; i < 100 && !ready(); i += 1) {
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 100));
-    });
-  }
+  await waitFor(() => expect(screen.getByTestId('attendance-action').props.accessibilityState?.disabled).toBe(false), { timeout: 10_000 });
   fireEvent.press(screen.getByTestId('attendance-action'));
   const sheet = await screen.findByTestId('choice-sheet', {}, { timeout: 10_000 });
   expect(within(sheet).getByText('Choose Location')).toBeTruthy();
   await act(async () => {
     fireEvent.press(within(sheet).getByText('Site'));
-    await new Promise((r) => setTimeout(r, 100));
   });
 }
 

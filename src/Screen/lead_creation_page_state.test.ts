@@ -2,6 +2,7 @@ import { DEMO_USER } from '../../tools/erp-standin/data';
 import { standinForTests } from '../../tools/testing/standin_fixture';
 import { mapsStandinForTests } from '../../tools/testing/maps_standin_fixture';
 import { resetSimStores, sim } from '../../tools/testing/sim';
+import { eventually } from '../../tools/testing/eventually';
 import { mountSurface, settle } from '../../tools/testing/hosted_pages';
 import { simPosition } from '@/platform/sim/positioning';
 import { LocationTexts } from '@/utils/api/location_helper';
@@ -77,8 +78,7 @@ describe('location requests', () => {
     page.post(JSON.stringify({ action: 'location', id: 'r1' }));
     await settle();
     page.post(JSON.stringify({ action: 'location', id: 'r2' }));
-    await new Promise((r) => setTimeout(r, 200));
-    await settle(60);
+    await eventually(() => replies(page.scripts).length === 2);
     expect(replies(page.scripts)).toEqual([
       { id: 'r2', error: LeadTexts.alreadyRunning, shown: true },
       { id: 'r1', result: expect.stringContaining('Central Station') },

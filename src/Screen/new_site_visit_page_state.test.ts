@@ -218,8 +218,13 @@ describe('customer location', () => {
   it('a place search reuses its session token until a suggestion is resolved; the next cycle has a new one', async () => {
     const form = await loaded();
     form._chooseCategory('Site Visit');
+    // Two letters start no search, neither now nor after the typing pause.
+    jest.useFakeTimers();
     form._onLocationSearchChanged('Ma');
-    await new Promise((r) => setTimeout(r, 500));
+    const pending = jest.getTimerCount();
+    jest.useRealTimers();
+    expect(pending).toBe(0);
+    expect(form.state.locationSearching).toBe(false);
     expect(maps().requestsTo('/v1/places:autocomplete')).toHaveLength(0);
     form._onLocationSearchChanged('Mar');
     await eventually(() => form.state.locationSuggestions.length > 0);

@@ -65,14 +65,14 @@ it('loads the events and the history, merges them and hands the rows to the home
 it('drops a slower older load that ends after a newer one', async () => {
   const list = make();
   const held = erp().hold(eventListPath());
-  list.start();
+  const older = list._refresh();
   await held.seen;
   await list._refresh();
   erp().data.collection('Event').delete('EV-0002');
   expect(list.state.visits).toHaveLength(3);
   held.release();
-  await eventually(() => erp().requestsTo(historyPath()).length === 2);
-  await new Promise((r) => setTimeout(r, 100));
+  await older;
+  expect(erp().requestsTo(historyPath())).toHaveLength(2);
   expect(list.state.visits).toHaveLength(3);
   expect(updates).toHaveLength(1);
   expect(list.state.loading).toBe(false);

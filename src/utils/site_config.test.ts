@@ -147,6 +147,8 @@ describe('same-origin tests', () => {
     ['http://erp.example.com/x', 'https://erp.example.com', false],
     ['https://sub.erp.example.com/x', 'https://erp.example.com', false],
     ['https://me:pw@erp.example.com/x', 'https://erp.example.com', false],
+    ['https://me@erp.example.com/x', 'https://erp.example.com', false],
+    ['https://:pw@erp.example.com/x', 'https://erp.example.com', false],
     ['not an address', 'https://erp.example.com', false],
   ])('%s against %s: %s', (address, site, same) => {
     expect(isSameOriginAddress(address, site)).toBe(same);
@@ -154,15 +156,21 @@ describe('same-origin tests', () => {
 });
 
 describe('address builders', () => {
-  it.each(['https://erp.example.com', 'https://erp.example.com/', '  https://erp.example.com/  '])(
-    'give one address for SITE_URL %j',
-    (site) => {
-      setEnvironment({ SITE_URL: site });
-      expect(methodUri('frappe.auth.get_logged_user').toString()).toBe('https://erp.example.com/api/method/frappe.auth.get_logged_user');
-      expect(siteUri().toString()).toBe('https://erp.example.com/');
-      expect(sitePath('/api/method/ping')).toBe('https://erp.example.com/api/method/ping');
-    },
-  );
+  const atRoot = 'https://erp.example.com/';
+  const underPath = 'https://erp.example.com/erp/';
+  it.each([
+    ['https://erp.example.com', atRoot],
+    ['https://erp.example.com/', atRoot],
+    ['  https://erp.example.com/  ', atRoot],
+    // A site served under a path keeps it, with or without the trailing slash.
+    ['https://erp.example.com/erp', underPath],
+    ['https://erp.example.com/erp/', underPath],
+  ])('give one address for SITE_URL %j', (site, root) => {
+    setEnvironment({ SITE_URL: site });
+    expect(siteUri().toString()).toBe(root);
+    expect(methodUri('frappe.auth.get_logged_user').toString()).toBe(`${root}api/method/frappe.auth.get_logged_user`);
+    for (const path of ['/api/method/ping', 'api/method/ping', '//api/method/ping']) expect(sitePath(path)).toBe(`${root}api/method/ping`);
+  });
 
   it.each<Record<string, string>>([{}, { SITE_URL: '   ' }])('fail with the configuration text without SITE_URL (%j)', (env) => {
     setEnvironment(env);
@@ -184,13 +192,15 @@ describe('the module address', () => {
   });
 
   it.each([
-    ['plain http', 'http://erp.example.com/api/method/app.api'],
-    ['another host', 'https://evil.example.net/api/method/app.api'],
-    ['another port', 'https://erp.example.com:8443/api/method/app.api'],
-    ['user info', 'https://me:pw@erp.example.com/api/method/app.api'],
-    ['not an address', 'app.api'],
-  ])('refuses %s before any request', (_label, url) => {
-    setEnvironment({ SITE_URL: 'https://erp.example.com', URL: url });
+    ['plain http', 'https://erp.example.com', 'http://erp.example.com/api/method/app.api'],
+    // The password and the token never travel in the clear, whatever SITE_URL says.
+    ['plain http on a plain http site', 'http://erp.example.com', 'http://erp.example.com/api/method/app.api'],
+    ['another host', 'https://erp.example.com', 'https://evil.example.net/api/method/app.api'],
+    ['another port', 'https://erp.example.com', 'https://erp.example.com:8443/api/method/app.api'],
+    ['user info', 'https://erp.example.com', 'https://me:pw@erp.example.com/api/method/app.api'],
+    ['not an address', 'https://erp.example.com', 'app.api'],
+  ])('refuses %s before any request', (_label, site, url) => {
+    setEnvironment({ SITE_URL: site, URL: url });
     expect(() => moduleMethod('login', opts)).toThrow(new StateError(URL_NOT_ON_SITE));
   });
 
@@ -205,6 +215,9 @@ describe('the module address', () => {
     expect(isOnSiteOrigin('https://sub.erp.example.com/x')).toBe(false);
     expect(isOnSiteOrigin('not a url')).toBe(false);
     expect(isOnSiteOrigin('https://me:pw@erp.example.com/x')).toBe(false);
+    expect(isOnSiteOrigin('https://me@erp.example.com/x')).toBe(false);
+    setEnvironment({ SITE_URL: 'http://erp.example.com' });
+    expect(isOnSiteOrigin('http://erp.example.com/x')).toBe(false);
   });
 });
 

@@ -160,6 +160,19 @@ export function reply(r: Reply): Reply & { __reply: true } {
   return { ...r, __reply: true };
 }
 
+/** Holds a reply back; a connection closed meanwhile (a client's time-out, close()) ends the wait. */
+function pauseReply(res: ServerResponse, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      res.off('close', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    res.on('close', done);
+  });
+}
+
 function isReply(value: unknown): value is Reply {
   return typeof value === 'object' && value !== null && (value as { __reply?: boolean }).__reply === true;
 }
@@ -329,13 +342,13 @@ export class ErpStandin {
     });
     this.notifyWaiters();
 
-    if (this.latencyMs > 0) await new Promise((r) => setTimeout(r, this.latencyMs));
+    if (this.latencyMs > 0) await pauseReply(res, this.latencyMs);
     const fault = this.takeFault(path);
     if (fault && 'drop' in fault) {
       req.socket.destroy();
       return;
     }
-    if (fault && 'delayMs' in fault) await new Promise((r) => setTimeout(r, fault.delayMs));
+    if (fault && 'delayMs' in fault) await pauseReply(res, fault.delayMs);
     if (fault && 'until' in fault) await fault.until.catch(() => undefined);
     if (res.destroyed) return;
     if (fault && 'redirect' in fault) {

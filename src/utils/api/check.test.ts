@@ -263,6 +263,9 @@ describe('check-in', () => {
   it.each([
     ['a 417 frappe.throw', { status: 417, html: false, body: '{"exc_type":"ValidationError"}' }, 'Server error: 417'],
     ['a 200 without a message', { status: 200, html: false, body: '{}' }, 'No message'],
+    ['a 200 whose message is a map', { status: 200, html: false, body: '{"message":{"status":"error","message":{"message":"No shift assigned"}}}' }, 'No shift assigned'],
+    ['a 200 whose message is a map without one', { status: 200, html: false, body: '{"message":{"status":"error"}}' }, 'No message'],
+    ['a 200 whose message is a list', { status: 200, html: false, body: '{"message":["No shift assigned","Ask HR"]}' }, 'No shift assigned\nAsk HR'],
     ['an HTML 502 page', { status: 502, html: true }, 'An error occurred while checking in.'],
   ])('answers Error for %s', async (_label, fault, message) => {
     erp().fault(checkinPath, fault);

@@ -7,7 +7,7 @@ import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import { withTimeout } from '@/base/timeout';
 import { SingleFlight } from '@/utils/single_flight';
-import { asText, decodeJson, decodeJsonStrict, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';
+import { decodeJson, decodeJsonStrict, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi, SessionKeys } from './session_auth_api';
 import { siteRootOrUndefined } from '@/utils/site_config';
 import { StorageKeys } from '@/utils/storage_keys';
@@ -249,8 +249,8 @@ function userAndPosition(user: string | undefined, latitude: number, longitude: 
 }
 
 /**
- * The text shown for a check-out reply's `message`: a text as it is, a map's own `message` by
- * the same rule, a list's entries one a line; a map without a `message` says nothing.
+ * The text shown for an attendance reply's `message`: a text as it is, a map's own `message`
+ * by the same rule, a list's entries one a line; a map without a `message` says nothing.
  */
 function replyMessageText(value: Json | undefined): string | undefined {
   if (value === undefined || value === null) return undefined;
@@ -368,8 +368,9 @@ export class Check {
         ['face_verification', faceVerification],
       ]);
       if (response.status !== 200) return { status: 'Error', message: `Server error: ${response.status}` };
-      const message = (isJsonMap(body) ? asText(body.message) : undefined) ?? 'No message';
-      if (message === CHECKIN_SUCCESS) return { status: 'Success', message };
+      const said = isJsonMap(body) ? body.message : undefined;
+      const message = replyMessageText(said) ?? 'No message';
+      if (said === CHECKIN_SUCCESS) return { status: 'Success', message };
       if (ALREADY_CHECKED_IN.test(message)) {
         const confirmed = await withTimeout(Check.getStatus(user ?? 'null', true), CONFIRM_TIMEOUT_MS).then(
           (s) => s.attendance_records_verified === true && s.checked_in === true,

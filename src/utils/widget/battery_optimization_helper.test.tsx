@@ -93,7 +93,8 @@ describe('BatteryOptimizationHelper', () => {
     expect(methods()).toEqual([]);
 
     erp().data.state.delete(UNTRACKED_STATE);
-    await resetModuleState();
+    // Clears the overlay the host shows.
+    await act(() => resetModuleState());
     const gone = new ScreenHandle();
     gone.dispose();
     await BatteryOptimizationHelper.showBatteryOptimizationDialog(gone);
