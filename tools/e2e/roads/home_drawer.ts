@@ -18,6 +18,9 @@ export default road('home-drawer', async (t) => {
   const p = t.page;
   await signIn(t);
   await atHomeTab(p);
+  // The home's own start-up load of the links comes after its session check, maybe after the
+  // menu button shows: it goes first, so the request held below is the drawer's.
+  await t.preview.standin.requestSeen(WEB_LINKS_PATH, 1);
   const loads = count(t, WEB_LINKS_PATH);
   // While the links load, one row says so; the drawer's links come once the ERP answers.
   const held = t.preview.standin.hold(WEB_LINKS_PATH);
