@@ -2,7 +2,7 @@
 // bridge, assets and CanvasKit served by it, the Maps settings of its Maps stand-in, a live
 // face in front of the simulated camera, the phone's font, stores that outlive a reload,
 // a network switch, and the browser's Back as the phone's back button.
-import { installPlatform } from './index';
+import { installPlatform, type SecureStore } from './index';
 import type { SettingsOverrides } from './install_default';
 import { createSimPlatform, SimPreferenceStore, SimSecureStore } from './sim';
 import { installBrowserBack } from './sim/browser_back';
@@ -20,6 +20,22 @@ import { persistedPreferences, PreviewSecureStore } from './sim/preview_phone_st
 import { setRelayedSiteHosts } from './sim/preview_site_hosts';
 import { SimWebView } from './sim/web_view';
 
+/** The preview's encrypted store while it opens: each call waits for it. */
+class OpeningSecureStore extends SimSecureStore {
+  constructor(private readonly opened: Promise<SecureStore>) {
+    super();
+  }
+  override async read(key: string): Promise<string | undefined> {
+    return (await this.opened).read(key);
+  }
+  override async write(key: string, value: string): Promise<void> {
+    return (await this.opened).write(key, value);
+  }
+  override async delete(key: string): Promise<void> {
+    return (await this.opened).delete(key);
+  }
+}
+
 /** Resolves, never rejecting, with the Maps stand-in's settings once they are known. */
 export async function installDefaultPlatform(): Promise<SettingsOverrides> {
   const http = new BridgeHttp();
@@ -34,10 +50,13 @@ export async function installDefaultPlatform(): Promise<SettingsOverrides> {
   sim.webView = new SimWebView(new PreviewWebCookieStore());
   // The phone's stores outlive a reload of the page.
   sim.preferences = new SimPreferenceStore(persistedPreferences());
-  sim.secureStore = await PreviewSecureStore.open().catch((error: unknown) => {
+  const opened: Promise<SecureStore> = PreviewSecureStore.open().catch((error: unknown) => {
     console.error(`The preview's encrypted store is kept in memory only: ${String(error)}`);
     return new SimSecureStore();
   });
+  // The entry file registers its push handlers right after this call returns, before any
+  // await: the platform is installed now, its encrypted store answering once it is open.
+  sim.secureStore = new OpeningSecureStore(opened);
   simulateTrackingService(sim.channels);
   simulateAudioService(sim.channels);
   installPlatform(sim);

@@ -1,7 +1,7 @@
 // Steps the home's roads share: the drawer, the tabs, and leaving a page by its back arrow,
-// each tap checked by tapChecked (nothing over the control, no label outside its button).
+// each tap through the roads' checked `tap` (nothing over the control, no label outside its button).
 import type { Locator, Page } from 'playwright-core';
-import { tapChecked } from './layout_checks';
+import { tap } from './road';
 
 const TIMEOUT_MS = 20_000;
 
@@ -23,12 +23,12 @@ export async function drawerShows(page: Page, open: boolean): Promise<void> {
 }
 
 export async function openDrawer(page: Page): Promise<void> {
-  await tapChecked(page, page.getByRole('button', { name: 'Open navigation menu' }), 'the dashboard');
+  await tap(page, page.getByRole('button', { name: 'Open navigation menu' }), { where: 'the dashboard' });
   await drawerShows(page, true);
 }
 
 export async function tapDrawerEntry(page: Page, name: string): Promise<void> {
-  await tapChecked(page, drawer(page).getByRole('button', { name, exact: true }), 'the drawer');
+  await tap(page, drawer(page).getByRole('button', { name, exact: true }), { where: 'the drawer' });
 }
 
 /** The app bar of the page on top reads this title. */
@@ -38,11 +38,11 @@ export async function pageTitled(page: Page, title: string): Promise<void> {
 
 /** Taps the back arrow of the page on top (its app bar's). */
 export async function backArrow(page: Page, where: string): Promise<void> {
-  await tapChecked(page, page.getByTestId('brand-app-bar').filter({ visible: true }).last().getByRole('button', { name: 'Back' }), where);
+  await tap(page, page.getByTestId('brand-app-bar').filter({ visible: true }).last().getByRole('button', { name: 'Back' }), { where });
 }
 
 export async function tab(page: Page, index: number): Promise<void> {
-  await tapChecked(page, page.getByTestId(`home-tab-${index}`), 'the bottom bar');
+  await tap(page, page.getByTestId(`home-tab-${index}`), { where: 'the bottom bar' });
 }
 
 /** The Home tab shows: its dashboard's menu button is visible (a hidden tab is not drawn). */

@@ -40,13 +40,21 @@ export async function seesNot(page: Page, text: string): Promise<void> {
   await page.getByText(text, { exact: true }).first().waitFor({ state: 'hidden', timeout: TIMEOUT_MS });
 }
 
+export interface TapOptions {
+  /** The screen the control is on, for the failure message. */
+  where?: string;
+  /** Where in the control to tap (from its top left), where part of it is covered by design. */
+  at?: { x: number; y: number };
+}
+
 /**
  * Taps a control (a button by its exact name, or any locator) as a user would: first checks
  * that no label on the screen sticks out of its button and that nothing covers the control.
  */
-export async function tap(page: Page, target: string | Locator): Promise<void> {
+export async function tap(page: Page, target: string | Locator, options: TapOptions = {}): Promise<void> {
   const locator = typeof target === 'string' ? page.getByRole('button', { name: target, exact: true }).first() : target.first();
-  await tapChecked(page, locator, typeof target === 'string' ? `the button "${target}"` : String(target), TIMEOUT_MS);
+  const control = typeof target === 'string' ? `the button "${target}"` : String(target);
+  await tapChecked(page, locator, options.where ? `${control} on ${options.where}` : control, TIMEOUT_MS, options.at);
 }
 
 /** Taps the Back button of the screen on top (screens below keep theirs, hidden). */

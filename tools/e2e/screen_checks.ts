@@ -25,6 +25,8 @@ function findOverflows(): { label: string; detail: string }[] {
   for (const button of Array.from(document.querySelectorAll<HTMLElement>('[role="button"], button'))) {
     const box = button.getBoundingClientRect();
     if (box.width === 0 || box.height === 0 || getComputedStyle(button).visibility === 'hidden') continue;
+    // A button wholly outside the window (a closed drawer slid away) is not seen.
+    if (box.right <= 0 || box.left >= window.innerWidth || box.bottom <= 0 || box.top >= window.innerHeight) continue;
     const range = document.createRange();
     const texts: DOMRect[] = [];
     const walker = document.createTreeWalker(button, NodeFilter.SHOW_TEXT);
@@ -80,10 +82,10 @@ function findOverflows(): { label: string; detail: string }[] {
   return out;
 }
 
-/** Runs in the page: what covers the element's centre, or undefined when the element itself is hit. */
-function coveringElement(target: Element): string | undefined {
+/** Runs in the page: what covers the element's centre (or `at`, from its top left), or undefined when the element itself is hit. */
+function coveringElement(target: Element, at?: { x: number; y: number }): string | undefined {
   const r = target.getBoundingClientRect();
-  const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+  const hit = document.elementFromPoint(r.left + (at ? at.x : r.width / 2), r.top + (at ? at.y : r.height / 2));
   if (hit && (hit === target || target.contains(hit))) return undefined;
   if (!hit) return 'nothing (the centre is outside the window)';
   const id = hit.getAttribute('data-testid');
@@ -129,8 +131,11 @@ export async function checkScreen(page: Page, where: string): Promise<void> {
   if (fresh.length) throw new ScreenCheckError(`On ${where}, labels stick out:\n${fresh.map((o) => `  "${o.label}": ${o.detail}`).join('\n')}`);
 }
 
-/** Checks the screen and that nothing covers the control, keeps a screenshot, then clicks it. */
-export async function tapChecked(page: Page, target: Locator, description: string, timeoutMs: number): Promise<void> {
+/**
+ * Checks the screen and that nothing covers the control, keeps a screenshot, then clicks it
+ * at its centre, or at `at` (from its top left) where only part of it is uncovered by design.
+ */
+export async function tapChecked(page: Page, target: Locator, description: string, timeoutMs: number, at?: { x: number; y: number }): Promise<void> {
   await target.waitFor({ state: 'visible', timeout: timeoutMs });
   await target.scrollIntoViewIfNeeded({ timeout: timeoutMs });
   await keepScreen(page, description);
@@ -138,10 +143,13 @@ export async function tapChecked(page: Page, target: Locator, description: strin
   // An animation (a sheet sliding in) may still move things: give the centre a moment to settle.
   let cover: string | undefined;
   for (let attempt = 0; attempt < 10; attempt += 1) {
-    cover = await target.evaluate((element, source) => (0, eval)(source)(element) as string | undefined, pageSource(coveringElement));
+    cover = await target.evaluate(
+      (element, [source, point]) => (0, eval)(source)(element, point) as string | undefined,
+      [pageSource(coveringElement), at] as const,
+    );
     if (!cover) break;
     await page.waitForTimeout(100);
   }
-  if (cover) throw new ScreenCheckError(`${description} is covered at its centre by ${cover}`);
-  await target.click({ timeout: timeoutMs });
+  if (cover) throw new ScreenCheckError(`${description} is covered at ${at ? `(${at.x}, ${at.y})` : 'its centre'} by ${cover}`);
+  await target.click({ timeout: timeoutMs, position: at });
 }

@@ -4,50 +4,49 @@
 // tiles' place.
 import { format } from 'date-fns';
 import { siteVisitState } from '../../erp-standin/routes/site_visit';
-import { assert, road, sees, signIn } from '../road';
-import { tapChecked } from '../layout_checks';
+import { assert, road, sees, signIn, tap } from '../road';
 import { atHomeTab, backArrow, hostedPageOpens, pageTitled, systemBack, tab } from '../home_steps';
 
 export default road('home-dashboard', async (t) => {
   const p = t.page;
   await signIn(t);
   await atHomeTab(p);
-  const tap = (testId: string) => tapChecked(p, p.getByTestId(testId), 'the dashboard');
+  const tapTestId = (testId: string) => tap(p, p.getByTestId(testId), { where: 'the dashboard' });
 
   // Tiles.
-  await tap('tile-Tasks Today');
+  await tapTestId('tile-Tasks Today');
   await pageTitled(p, 'My Tasks');
   await backArrow(p, 'the Tasks tab');
   await atHomeTab(p);
 
   // The demo user may create visits: Site Visits chooses the Visits tab.
-  await tap('tile-Site Visits');
+  await tapTestId('tile-Site Visits');
   await p.getByTestId('site-visits-page').filter({ visible: true }).waitFor();
   await backArrow(p, 'the Visits tab');
   await atHomeTab(p);
 
-  await tap('tile-My Opportunities');
+  await tapTestId('tile-My Opportunities');
   await hostedPageOpens(p, 'Opportunities');
   await systemBack(p);
   await atHomeTab(p);
 
-  await tap('tile-Pending');
+  await tapTestId('tile-Pending');
   await hostedPageOpens(p, 'Pending Work');
   await systemBack(p);
   await atHomeTab(p);
 
   // The bell.
-  await tapChecked(p, p.getByRole('button', { name: 'Notifications' }), 'the dashboard');
+  await tap(p, p.getByRole('button', { name: 'Notifications' }), { where: 'the dashboard' });
   await pageTitled(p, 'Notifications');
   await backArrow(p, 'the notifications screen');
   await atHomeTab(p);
 
   // Today's schedule: View All, then a row, which opens its visit over the list.
-  await tapChecked(p, p.getByRole('button', { name: /View All/ }), 'the dashboard');
+  await tap(p, p.getByRole('button', { name: /View All/ }), { where: 'the dashboard' });
   await p.getByTestId('site-visits-page').filter({ visible: true }).waitFor();
   await backArrow(p, 'the Visits tab');
   await atHomeTab(p);
-  await tapChecked(p, p.getByTestId('schedule-row').first(), 'the schedule');
+  await tap(p, p.getByTestId('schedule-row').first(), { where: 'the schedule' });
   await pageTitled(p, 'Task Details');
   await backArrow(p, 'the visit');
   await p.getByTestId('site-visits-page').filter({ visible: true }).waitFor();
@@ -63,23 +62,23 @@ export default road('home-dashboard', async (t) => {
   assert.equal(await p.getByTestId('schedule-line').count(), 1, 'one line joins the two milestones');
 
   // Quick actions.
-  await tap('open-attendance');
+  await tapTestId('open-attendance');
   await p.getByTestId('attendance-page').waitFor();
-  await tapChecked(p, p.getByRole('button', { name: 'Back to Home' }), 'the attendance screen');
+  await tap(p, p.getByRole('button', { name: 'Back to Home' }), { where: 'the attendance screen' });
   await atHomeTab(p);
 
-  await tap('action-Capture new opportunities');
+  await tapTestId('action-Capture new opportunities');
   await hostedPageOpens(p, 'Create Lead');
   await systemBack(p);
   await atHomeTab(p);
 
-  await tap('action-Log a site visit');
+  await tapTestId('action-Log a site visit');
   await p.getByTestId('new-site-visit-page').waitFor();
   await backArrow(p, 'the new-visit form');
   await p.getByTestId('new-site-visit-page').waitFor({ state: 'detached' });
   await atHomeTab(p);
 
-  await tap('action-Create a task');
+  await tapTestId('action-Create a task');
   await pageTitled(p, 'New Task');
   await backArrow(p, 'the New Task page');
   await atHomeTab(p);
@@ -93,7 +92,7 @@ export default road('home-dashboard', async (t) => {
   await card.getByText('Tasks Today', { exact: true }).waitFor();
   await card.getByText('Complete', { exact: true }).waitFor();
   for (const chip of ['Pending', 'In Progress', 'Completed']) await card.getByText(chip, { exact: true }).waitFor();
-  await tapChecked(p, card, 'the dashboard');
+  await tap(p, card, { where: 'the dashboard' });
   await pageTitled(p, 'My Tasks');
   await sees(p, 'My Tasks');
 });

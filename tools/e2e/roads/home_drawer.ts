@@ -3,8 +3,7 @@
 // still open; every other entry closes the drawer and opens its page (hosted pages are only
 // checked to open their route here); Logout asks over the open drawer.
 import { DEMO_USER } from '../../erp-standin/data';
-import { assert, count, road, signIn } from '../road';
-import { tapChecked } from '../layout_checks';
+import { assert, count, road, signIn, tap } from '../road';
 import { atHomeTab, backArrow, drawer, drawerShows, hostedPageOpens, openDrawer, pageTitled, systemBack, tapDrawerEntry } from '../home_steps';
 
 const WEB_LINKS_PATH = '/api/method/get_user_roles';
@@ -18,6 +17,9 @@ export default road('home-drawer', async (t) => {
   const p = t.page;
   await signIn(t);
   await atHomeTab(p);
+  // The home's own start-up load of the links comes after its session check, maybe after the
+  // menu button shows: it goes first, so the request held below is the drawer's.
+  await t.preview.standin.requestSeen(WEB_LINKS_PATH, 1);
   const loads = count(t, WEB_LINKS_PATH);
   // While the links load, one row says so; the drawer's links come once the ERP answers.
   const held = t.preview.standin.hold(WEB_LINKS_PATH);
@@ -51,7 +53,7 @@ export default road('home-drawer', async (t) => {
   await drawerShows(p, true);
   await drawer(p).getByRole('button', { name: 'Events', exact: true }).waitFor();
   // The screen beside the drawer closes it.
-  await tapChecked(p, p.getByRole('button', { name: 'Close navigation menu' }), 'the open drawer', { x: 360, y: 300 });
+  await tap(p, p.getByRole('button', { name: 'Close navigation menu' }), { where: 'the open drawer', at: { x: 360, y: 300 } });
   await drawerShows(p, false);
 
   for (const entry of [...WEB_PAGES, ...HOSTED_PAGES]) {
@@ -72,7 +74,7 @@ export default road('home-drawer', async (t) => {
   await openDrawer(p);
   await tapDrawerEntry(p, 'Logout');
   await p.getByTestId('logout-dialog').getByText('Are you sure you want to logout?').waitFor();
-  await tapChecked(p, p.getByTestId('logout-dialog').getByRole('button', { name: 'Cancel' }), 'the sign-out question');
+  await tap(p, p.getByTestId('logout-dialog').getByRole('button', { name: 'Cancel' }), { where: 'the sign-out question' });
   await p.getByTestId('logout-dialog').waitFor({ state: 'detached' });
   await drawerShows(p, true);
 });

@@ -1,7 +1,6 @@
 // The More tab: its brand bar, and every tile opening its page; each page's back returns to
 // the More tab (the Leave page replaces the home's body and is left by the system back).
-import { road, signIn } from '../road';
-import { tapChecked } from '../layout_checks';
+import { road, signIn, tap } from '../road';
 import { backArrow, hostedPageOpens, pageTitled, systemBack, tab } from '../home_steps';
 
 export default road('home-more', async (t) => {
@@ -10,7 +9,7 @@ export default road('home-more', async (t) => {
   await tab(p, 4);
   await pageTitled(p, 'More');
   const more = p.getByTestId('more-tab');
-  const tile = (title: string) => tapChecked(p, more.getByTestId(`more-${title}`), 'the More tab');
+  const tile = (title: string) => tap(p, more.getByTestId(`more-${title}`), { where: 'the More tab' });
   const backOnMore = () => more.getByText('Log Out', { exact: true }).waitFor({ state: 'visible' });
 
   await tile('My Performance');
@@ -36,7 +35,7 @@ export default road('home-more', async (t) => {
 
   await tile('Log Out');
   await p.getByTestId('logout-dialog').getByText('Are you sure you want to logout?').waitFor();
-  await tapChecked(p, p.getByTestId('logout-dialog').getByRole('button', { name: 'Cancel' }), 'the sign-out question');
+  await tap(p, p.getByTestId('logout-dialog').getByRole('button', { name: 'Cancel' }), { where: 'the sign-out question' });
   await p.getByTestId('logout-dialog').waitFor({ state: 'detached' });
 
   // The Leave page takes the home's body; the system back leaves it for the tabs again.

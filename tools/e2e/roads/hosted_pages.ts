@@ -9,9 +9,12 @@ import { DEMO_USER } from '../../erp-standin/data';
 import { AppSettings } from '@/base/app_settings';
 import { appBack, assert, road, sees, signIn, tap, type RoadContext } from '../road';
 
-/** The web view's frame showing an address (the frame is titled with the address the app opened). */
+/**
+ * The web view's frame showing an address on the page on top (the frame is titled with the
+ * address the app opened). A tab kept alive below keeps its own frame of the same address.
+ */
 function frame(t: RoadContext, address: string): FrameLocator {
-  return t.page.frameLocator(`iframe[title="${address}"]`);
+  return t.page.locator(`iframe[title="${address}"]`).filter({ visible: true }).contentFrame();
 }
 
 const site = (t: RoadContext, path: string) => `${t.preview.standin.url}${path}`;

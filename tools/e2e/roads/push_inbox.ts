@@ -1,7 +1,8 @@
 // A signed-in phone has told the ERP its push token. A document push arrives while the app
 // is open: the phone shows its alert on the document channel (the preview's push control
-// lists what the phone shows) and nothing covers the home. Tapping the alert keeps the user
-// on the home, signed in: the home's opener of the notifications screen does nothing yet.
+// lists what the phone shows) and nothing covers the home. Tapping the alert opens the
+// notifications screen with it in the inbox, the user still signed in; a push to the closed
+// app is listed too.
 import { REGISTER_DEVICE_METHOD } from '../../erp-standin/routes/push_pending';
 import { assert, road, signIn, tap, type RoadContext } from '../road';
 
