@@ -245,7 +245,7 @@ export function HomeDashboardView({ home, UserAvatar }: { home: _HomescreenState
             <Pressable key={subtitle} accessibilityRole="button" onPress={onPress} style={styles.tile} testID={subtitle === 'Mark your day' ? 'open-attendance' : `action-${subtitle}`}>
               <MaterialIcon name={icon} color={BrandPalette.primary} />
               <Text style={styles.tileLabel}>{label}</Text>
-              <Text style={styles.grey} numberOfLines={2}>
+              <Text style={styles.tileNote} numberOfLines={2}>
                 {subtitle}
               </Text>
             </Pressable>
@@ -417,10 +417,12 @@ const styles = StyleSheet.create({
   greeting: { fontSize: 14, color: '#5F6378' },
   userName: { fontSize: 18, fontWeight: '700', color: '#1F1F3A' },
   grey: { color: '#7F8998', fontSize: 12 },
-  tiles: { flexDirection: 'row', gap: 8 },
-  tile: { flex: 1, backgroundColor: '#FFFFFF', borderRadius: 16, padding: 10, gap: 4 },
+  tiles: { flexDirection: 'row', gap: 6 },
+  // Four tiles share a phone's width: labels such as "Attendance" and "My Opportunities" must fit whole.
+  tile: { flex: 1, backgroundColor: '#FFFFFF', borderRadius: 16, paddingVertical: 10, paddingHorizontal: 6, gap: 4 },
+  tileNote: { color: '#7F8998', fontSize: 11 },
   tileValue: { fontSize: 22, fontWeight: '800', color: '#442FEF' },
-  tileLabel: { fontSize: 12, fontWeight: '600', color: '#1F1F3A' },
+  tileLabel: { fontSize: 11, fontWeight: '600', letterSpacing: -0.2, color: '#1F1F3A' },
   sectionHead: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 8 },
   section: { flex: 1, fontSize: 16, fontWeight: '700', color: '#1F1F3A' },
   link: { color: '#442FEF', fontWeight: '600' },
