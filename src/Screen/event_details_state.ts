@@ -30,10 +30,10 @@ import type { ScreenContext } from '@/utils/screen/screen_context';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import { StorageKeys } from '@/utils/storage_keys';
 import { keptRecordingsText, VisitAudioUploads } from '@/utils/visit_audio_upload';
-import { AudioRecordingService } from '@/utils/widget/audio_recording_service';
-import { GeofenceManager, type GeofenceStatus, type GeofenceStatusCallback } from '@/utils/widget/geofence_manager';
-import { LiveLocationService } from '@/utils/widget/live_location_service';
-import { checkoutDistanceText, locationLogsText, LocationTrackerService } from '@/utils/widget/location_tracker';
+import { AudioRecordingService } from '@/utils/services/audio_recording_service';
+import { GeofenceManager, type GeofenceStatus, type GeofenceStatusCallback } from '@/utils/services/geofence_manager';
+import { LiveLocationService } from '@/utils/services/live_location_service';
+import { checkoutDistanceText, locationLogsText, LocationTrackerService } from '@/utils/services/location_tracker';
 import {
   availableLocationTypes,
   fitCamera,
