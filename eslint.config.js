@@ -53,6 +53,19 @@ module.exports = defineConfig([
     },
   },
   {
+    // utils/widget holds views (.tsx) and their hooks (use_*.ts) only: services go to
+    // utils/services, the controllers of shared views to utils/controllers, gestures to
+    // utils/gestures, drawing data to utils/theme.
+    files: ['src/utils/widget/**/*.ts'],
+    ignores: ['**/*.test.ts', 'src/utils/widget/use_*.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        { selector: 'Program', message: 'utils/widget holds only views and their hooks; put this module in the folder of its kind (see docs/architecture.md).' },
+      ],
+    },
+  },
+  {
     // The platform layer sits below everything: it imports base and its own files only, and
     // only the install files pick the device or sim implementation.
     files: ['src/platform/**/*.ts', 'src/platform/**/*.tsx'],

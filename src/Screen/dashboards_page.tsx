@@ -8,19 +8,8 @@ import { MaterialIcon, type MaterialIconName } from '@/utils/widget/material_ico
 import { PullToRefresh } from '@/utils/widget/pull_to_refresh';
 import { ZrPathLoadingIndicator } from '@/utils/widget/zr_path_loading_indicator';
 import { webLinkIcon } from './home_dashboard';
-import { CANTEEN_LINK, type HomeDashboard } from './home_dashboard_state';
+import { CANTEEN_LINK, providedDashboards, type HomeDashboard } from './home_dashboard_state';
 import { rowSlop } from '@/utils/theme/touch_target';
-
-let current: { dashboard: HomeDashboard; canteen: () => boolean } | undefined;
-
-/** The home hands its dashboard to the page while it stands. */
-export function provideDashboards(dashboard: HomeDashboard, canteen: () => boolean): () => void {
-  const mine = { dashboard, canteen };
-  current = mine;
-  return () => {
-    if (current === mine) current = undefined;
-  };
-}
 
 function LinkCard({ icon, title, onPress }: { icon: MaterialIconName; title: string; onPress: () => void }) {
   return (
@@ -55,7 +44,7 @@ function Page({ dashboard, canteen }: { dashboard: HomeDashboard; canteen: boole
 }
 
 export function DashboardsPage() {
-  const home = current;
+  const home = providedDashboards();
   return (
     <View style={styles.screen}>
       {brandAppBar('Dashboards', { leading: <HomeBackButton /> })}

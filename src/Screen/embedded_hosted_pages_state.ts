@@ -11,7 +11,7 @@ import {
   plainEventScript,
 } from '@/utils/hosted_page_rules';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { HostedPageController, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/widget/hosted_page_controller';
+import { HostedPageController, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/controllers/hosted_page_controller';
 import { assertSameSession } from './hosted_session_checks';
 
 export const OPPORTUNITIES_PAGE: HostedPageSpec = {

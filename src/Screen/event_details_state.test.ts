@@ -15,10 +15,10 @@ import { MOCK_LOCATION_TEXT } from '@/utils/mock_location_guard';
 import { Warning } from '@/utils/popup/popup_service';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { StorageKeys } from '@/utils/storage_keys';
-import { AudioRecordingService } from '@/utils/widget/audio_recording_service';
-import { GeofenceManager } from '@/utils/widget/geofence_manager';
-import { LiveLocationService } from '@/utils/widget/live_location_service';
-import { LocationTrackerService } from '@/utils/widget/location_tracker';
+import { AudioRecordingService } from '@/utils/services/audio_recording_service';
+import { GeofenceManager } from '@/utils/services/geofence_manager';
+import { LiveLocationService } from '@/utils/services/live_location_service';
+import { LocationTrackerService } from '@/utils/services/location_tracker';
 import { _EventDetailsState, activeGeofenceEventId } from './event_details_state';
 
 jest.setTimeout(60_000);

@@ -4,7 +4,7 @@ import { platform } from '@/platform';
 import type { WebFileChooserRequest } from '@/platform/web_view';
 import { cleanHostedError, decodeMessageObject, hostedPageUri, markerScript, plainEventScript } from '@/utils/hosted_page_rules';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { HostedPageController, HostedSessionError, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/widget/hosted_page_controller';
+import { HostedPageController, HostedSessionError, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/controllers/hosted_page_controller';
 import { assertSameSession } from './hosted_session_checks';
 
 export const EXPENSE_CLAIM_PAGE: HostedPageSpec = {

@@ -8,7 +8,7 @@ import { SessionAuthApi, SessionKeys } from '@/utils/api/session_auth_api';
 import { NotificationInbox } from '@/utils/api/notification_inbox';
 import { Warning } from '@/utils/popup/popup_service';
 import { ScreenHandle } from '@/utils/screen/screen_context';
-import { LiveLocationService } from '@/utils/widget/live_location_service';
+import { LiveLocationService } from '@/utils/services/live_location_service';
 import { _HistoryListState, HistoryTexts } from './history_list_state';
 import { _HistoryOverviewState } from './history_overview_state';
 

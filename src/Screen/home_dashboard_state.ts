@@ -18,7 +18,7 @@ import { pushForResult } from '@/utils/navigation/route_results';
 import { ShortMessage } from '@/utils/popup/popup_service';
 import { Store } from '@/utils/screen/store';
 import { SiteVisitCreationApi } from '@/utils/api/site_visit_creation_api';
-import type { _HomescreenState } from './homescreen_state';
+import type { PreferenceStore } from '@/platform/preferences';
 
 export interface TaskBreakdown {
   completed: number;
@@ -115,11 +115,34 @@ export function greeting(now: Date): string {
   return h < 12 ? 'Good Morning' : h < 17 ? 'Good Afternoon' : 'Good Evening';
 }
 
+/** What the dashboard reads of the home that owns it. */
+export interface DashboardHome {
+  readonly prefs: PreferenceStore;
+  readonly state: { readonly initialized: boolean; readonly signingOut: boolean };
+  readonly alive: boolean;
+}
+
+let provided: { dashboard: HomeDashboard; canteen: () => boolean } | undefined;
+
+/** The home hands its dashboard to the Dashboards page while it stands. */
+export function provideDashboards(dashboard: HomeDashboard, canteen: () => boolean): () => void {
+  const mine = { dashboard, canteen };
+  provided = mine;
+  return () => {
+    if (provided === mine) provided = undefined;
+  };
+}
+
+/** The dashboard the standing home provides, if any. */
+export function providedDashboards(): { dashboard: HomeDashboard; canteen: () => boolean } | undefined {
+  return provided;
+}
+
 export class HomeDashboard extends Store<HomeDashboardView> {
   readonly schedule: HomeSchedule;
   private webLinksGeneration = 0;
 
-  constructor(private readonly home: _HomescreenState) {
+  constructor(private readonly home: DashboardHome) {
     super({
       openTaskCount: undefined,
       taskBreakdown: undefined,

@@ -29,11 +29,10 @@ import { NotificationInboxTaps } from '@/utils/api/notification_inbox_taps';
 import { StorageKeys } from '@/utils/storage_keys';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Action_Bottom } from '@/utils/widget/action_bottom';
-import { LiveLocationService, withoutToken } from '@/utils/widget/live_location_service';
+import { LiveLocationService, withoutToken } from '@/utils/services/live_location_service';
 import { AttendanceSessionNotice } from './attendance_session_notice';
-import { HomeDashboard } from './home_dashboard_state';
+import { HomeDashboard, provideDashboards } from './home_dashboard_state';
 import { listenToSiteVisitsRoute } from './site_visits_route_rows';
-import { provideDashboards } from './dashboards_page';
 
 export const ATTENDANCE_COMPLETED_DATE = StorageKeys.attendanceCompletedDate.key;
 

@@ -2,7 +2,7 @@
 // address it was loaded with and refuses to go on once any of them has changed.
 import { SessionAuthApi } from '@/utils/api/session_auth_api';
 import { hostedSiteRoot } from '@/utils/hosted_page_rules';
-import { HostedSessionError } from '@/utils/widget/hosted_page_controller';
+import { HostedSessionError } from '@/utils/controllers/hosted_page_controller';
 
 export interface LoadedSession {
   pageUser?: string;

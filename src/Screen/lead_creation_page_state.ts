@@ -10,7 +10,7 @@ import { cleanHostedError, decodeMessageObject, hostedPageUri, LEAD_MARKER_SCRIP
 import { Warning } from '@/utils/popup/popup_service';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { siteSetting } from '@/utils/site_config';
-import { HostedPageController, HostedSessionError, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/widget/hosted_page_controller';
+import { HostedPageController, HostedSessionError, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/controllers/hosted_page_controller';
 import type { HostedPageDeps } from './expense_claim_web_view_page_state';
 
 export const LEAD_CREATION_PAGE: HostedPageSpec = {

@@ -4,7 +4,7 @@ import { standinForTests } from '../../tools/testing/standin_fixture';
 import { resetSimStores, sim } from '../../tools/testing/sim';
 import { mountSurface, settle } from '../../tools/testing/hosted_pages';
 import { SessionKeys } from '@/utils/api/session_auth_api';
-import { PendingWorkAlarmPlayer } from '@/utils/widget/pending_work_alarm_player';
+import { PendingWorkAlarmPlayer } from '@/utils/services/pending_work_alarm_player';
 import { ScreenHandle } from '@/utils/screen/screen_context';
 import { PENDING_WORK_PAGE, PendingWorkController, PendingWorkPageTexts, type PendingDetailRequest } from './pending_work_web_view_page_state';
 

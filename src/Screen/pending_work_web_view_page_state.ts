@@ -21,8 +21,8 @@ import {
   type PendingColumn,
 } from '@/utils/pending_item_details';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { PendingWorkAlarmPlayer } from '@/utils/widget/pending_work_alarm_player';
-import { HostedPageController, hostedInitialState, type HostedPageSpec } from '@/utils/widget/hosted_page_controller';
+import { PendingWorkAlarmPlayer } from '@/utils/services/pending_work_alarm_player';
+import { HostedPageController, hostedInitialState, type HostedPageSpec } from '@/utils/controllers/hosted_page_controller';
 import { assertSameSession } from './hosted_session_checks';
 
 export const PENDING_WORK_PAGE: HostedPageSpec = {

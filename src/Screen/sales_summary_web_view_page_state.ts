@@ -4,7 +4,7 @@ import { SessionAuthApi } from '@/utils/api/session_auth_api';
 import { salesSummaryPageUri } from '@/utils/api/push_records';
 import { customEventScript, markerScript } from '@/utils/hosted_page_rules';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { HostedPageController, HostedSessionError, hostedInitialState, type HostedPageSpec } from '@/utils/widget/hosted_page_controller';
+import { HostedPageController, HostedSessionError, hostedInitialState, type HostedPageSpec } from '@/utils/controllers/hosted_page_controller';
 
 export const SALES_SUMMARY_PAGE: HostedPageSpec = {
   path: '/quelt-sales-summary',

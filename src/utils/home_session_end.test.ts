@@ -13,7 +13,7 @@ import {
 import { ShortMessage, Warning } from './popup/popup_service';
 import { ScreenHandle } from './screen/screen_context';
 import { SessionKeys, StorageKeys } from './storage_keys';
-import { LiveLocationService } from './widget/live_location_service';
+import { LiveLocationService } from './services/live_location_service';
 
 const KEPT = 'notification_inbox_c2l0ZXx1c2Vy_viewed';
 let steps: string[];

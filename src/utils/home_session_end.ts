@@ -18,7 +18,7 @@ import type { ScreenContext } from './screen/screen_context';
 import { clearWebSession, signOut } from './sign_out';
 import { SessionKeys } from './storage_keys';
 import { droppedRecordingsText, VisitAudioUploads } from './visit_audio_upload';
-import { LiveLocationService } from './widget/live_location_service';
+import { LiveLocationService } from './services/live_location_service';
 
 export const PUSH_TOKEN_DELETE_LIMIT_MS = 10_000;
 export const PAUSE_BEFORE_LOGIN_MS = 300;

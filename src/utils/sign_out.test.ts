@@ -7,8 +7,8 @@ import { StateError } from '@/base/errors';
 import { SessionAuthApi } from './api/session_auth_api';
 import { LOGOUT_TIME_LIMIT_MS, signOut } from './sign_out';
 import { SessionKeys } from './storage_keys';
-import { LiveLocationService } from './widget/live_location_service';
-import { LocationTrackerService } from './widget/location_tracker';
+import { LiveLocationService } from './services/live_location_service';
+import { LocationTrackerService } from './services/location_tracker';
 import { MapCoordinate } from './map_coordinate';
 import { simPosition } from '@/platform/sim/positioning';
 

@@ -11,8 +11,8 @@ import { debugLog } from '@/base/debug_log';
 import { ShortMessage } from './popup/popup_service';
 import { checkedSiteOrUndefined } from './site_config';
 import { droppedRecordingsText, VisitAudioUploads } from './visit_audio_upload';
-import { LiveLocationService } from './widget/live_location_service';
-import { LocationTrackerService } from './widget/location_tracker';
+import { LiveLocationService } from './services/live_location_service';
+import { LocationTrackerService } from './services/location_tracker';
 
 export const LOGOUT_TIME_LIMIT_MS = 8_000;
 /** How long kept visit recordings may take to reach the ERP before a sign-out drops them. */

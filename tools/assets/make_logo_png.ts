@@ -4,7 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { DESIGN_HEIGHT, DESIGN_WIDTH, LOGO_GRADIENT, LOGO_STROKE_WIDTH, zrGeometry, type Point } from '@/utils/widget/zr_geometry';
+import { DESIGN_HEIGHT, DESIGN_WIDTH, LOGO_GRADIENT, LOGO_STROKE_WIDTH, zrGeometry, type Point } from '@/utils/theme/zr_geometry';
 
 const SCALE = 2;
 

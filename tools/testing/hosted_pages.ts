@@ -2,7 +2,7 @@
 // and plays a page script that has started, through the script answers.
 import { sim } from './sim';
 import type { SimWebPage } from '../../src/platform/sim/web_view';
-import type { HostedPageController } from '../../src/utils/widget/hosted_page_controller';
+import type { HostedPageController } from '../../src/utils/controllers/hosted_page_controller';
 
 export function mountSurface(controller: HostedPageController<never> | HostedPageController): SimWebPage {
   const surface = (controller as HostedPageController).state.surface;

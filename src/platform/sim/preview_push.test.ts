@@ -4,7 +4,7 @@ import { FcmNotificationService } from '@/utils/api/fcm_notification_service';
 import { NotificationInbox } from '@/utils/api/notification_inbox';
 import { NotificationInboxTaps } from '@/utils/api/notification_inbox_taps';
 import { setEnvironment } from '@/utils/env_settings';
-import { PendingWorkAlarmPlayer } from '@/utils/widget/pending_work_alarm_player';
+import { PendingWorkAlarmPlayer } from '@/utils/services/pending_work_alarm_player';
 import { PREVIEW_PUSH_LABELS, previewPushMessage, type PreviewPushKind } from './preview_push';
 
 const USER = 'demo@example.com';

@@ -9,7 +9,7 @@ import { withTimeout } from '@/base/timeout';
 import { AppSettings } from '@/base/app_settings';
 import { debugLog } from '@/base/debug_log';
 import { SessionKeys } from '../storage_keys';
-import { PendingWorkAlarmPlayer } from '../widget/pending_work_alarm_player';
+import { PendingWorkAlarmPlayer } from '../services/pending_work_alarm_player';
 import { NotificationInbox } from './notification_inbox';
 import { NotificationInboxTaps, openNotificationPayload } from './notification_inbox_taps';
 import { showDocumentNotification, showEventAssignmentNotification, showLeadCallNotification } from './push_alerts';

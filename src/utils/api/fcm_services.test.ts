@@ -7,7 +7,7 @@ import { setDebugSink } from '@/base/debug_log';
 import { setEnvironment } from '../env_settings';
 import { FcmDeviceApi } from './fcm_device_api';
 import type { PushMessage } from '@/platform/push_messaging';
-import { PendingWorkAlarmPlayer } from '../widget/pending_work_alarm_player';
+import { PendingWorkAlarmPlayer } from '../services/pending_work_alarm_player';
 import {
   FcmNotificationService,
   firebaseMessagingBackgroundHandler,

@@ -4,7 +4,7 @@ import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { pendingWorkOf } from '../../../tools/erp-standin/routes/push_pending';
 import { setDebugSink } from '@/base/debug_log';
 import { SessionKeys } from '../storage_keys';
-import { PendingWorkAlarmPlayer } from '../widget/pending_work_alarm_player';
+import { PendingWorkAlarmPlayer } from '../services/pending_work_alarm_player';
 import { PendingWorkApi } from './pending_work_api';
 import { MONITOR_INTERVAL_MS, PendingWorkMonitor, pendingWorkSeenKey } from './pending_work_monitor';
 

@@ -9,7 +9,7 @@ import { Broadcast } from '../broadcast';
 import { debugLog } from '@/base/debug_log';
 import { SerialQueue } from '@/base/serial_queue';
 import { StorageKeyFamilies } from '../storage_keys';
-import { PendingWorkAlarmPlayer } from '../widget/pending_work_alarm_player';
+import { PendingWorkAlarmPlayer } from '../services/pending_work_alarm_player';
 import { asText } from './erp_conventions';
 import { PENDING_SECTIONS, PendingWorkApi, pendingWorkItemId, PRODUCTION_SECTIONS, type PendingWorkItem } from './pending_work_api';
 import { SessionAuthApi } from './session_auth_api';

@@ -21,7 +21,7 @@ import { requireRealPosition } from '../mock_location_guard';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Text } from '../theme/scaled_text';
 import { BatteryOptimizationHelper } from './battery_optimization_helper';
-import { LiveLocationService, withoutToken } from './live_location_service';
+import { LiveLocationService, withoutToken } from '../services/live_location_service';
 import { MaterialIcon } from './material_icon';
 import { showOverlayView } from './overlay';
 import { SwipeDownSheet } from './swipe_down_sheet';

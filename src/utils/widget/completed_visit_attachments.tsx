@@ -7,7 +7,7 @@ import type { JsonMap } from '@/utils/api/erp_conventions';
 import type { ScreenHandle } from '@/utils/screen/screen_context';
 import { BrandPalette } from '@/utils/theme/brand_theme';
 import { Text } from '@/utils/theme/scaled_text';
-import { attachmentName, CompletedVisitAttachmentsController, isPhotoAddress } from './completed_visit_attachments_controller';
+import { attachmentName, CompletedVisitAttachmentsController, isPhotoAddress } from '../controllers/completed_visit_attachments_controller';
 import { MaterialIcon } from './material_icon';
 import { SessionImage } from './session_image';
 import { useController } from './use_controller';

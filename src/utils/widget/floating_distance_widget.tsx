@@ -2,7 +2,7 @@
 import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from '@/utils/theme/scaled_text';
-import { distanceChipText } from './location_tracker';
+import { distanceChipText } from '../services/location_tracker';
 import { MaterialIcon } from './material_icon';
 
 export function FloatingDistanceWidget({ distance }: { distance: number }) {

@@ -7,7 +7,7 @@ import { platform } from '@/platform';
 import { Text } from '../theme/scaled_text';
 import { BrandPalette } from '../theme/brand_theme';
 import { BrandGradient, brandAppBar, HomeBackButton } from './brand_widgets';
-import type { HostedPageController, HostedPageState } from './hosted_page_controller';
+import type { HostedPageController, HostedPageState } from '../controllers/hosted_page_controller';
 import { MaterialIcon } from './material_icon';
 import { WebViewPullToRefresh } from './web_view_pull_to_refresh';
 import { ZrPathLoadingIndicator } from './zr_path_loading_indicator';

@@ -3,7 +3,7 @@
 import React from 'react';
 import Svg, { Path } from 'react-native-svg';
 import type { MaterialIconName } from '../theme/material_icon_name';
-import { MATERIAL_ICON_PATHS } from './material_icon_paths';
+import { MATERIAL_ICON_PATHS } from '../theme/material_icon_paths';
 
 export type { MaterialIconName };
 

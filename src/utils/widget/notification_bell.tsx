@@ -3,7 +3,7 @@
 import React, { useEffect } from 'react';
 import { AppState, Pressable, StyleSheet, View } from 'react-native';
 import { MaterialIcon } from './material_icon';
-import { NotificationBellController } from './notification_bell_controller';
+import { NotificationBellController } from '../controllers/notification_bell_controller';
 import { useController } from './use_controller';
 
 export function NotificationBell({ onPressed }: { onPressed: () => void }) {

@@ -10,7 +10,7 @@ import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { SessionKeys } from '../api/session_auth_api';
 import type { RootRoutes } from '../navigation/root_navigation';
 import { SessionWebScreen, SessionWebView } from './session_web_view';
-import { SessionWebTexts } from './session_web_view_controller';
+import { SessionWebTexts } from '../controllers/session_web_view_controller';
 
 const erp = standinForTests();
 const Stack = createNativeStackNavigator<RootRoutes>();

@@ -9,7 +9,7 @@ import type { RootRoutes } from '../navigation/root_navigation';
 import { BrandLook } from '../theme/brand_theme';
 import { brandAppBar } from './brand_widgets';
 import { MaterialIcon } from './material_icon';
-import { SessionWebViewController, type SessionWebViewProps } from './session_web_view_controller';
+import { SessionWebViewController, type SessionWebViewProps } from '../controllers/session_web_view_controller';
 import { ShortMessage } from '@/utils/popup/popup_service';
 import { useController } from './use_controller';
 import { WebViewPullToRefresh } from './web_view_pull_to_refresh';

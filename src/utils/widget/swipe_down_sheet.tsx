@@ -3,7 +3,7 @@
 // reach the barrier behind it.
 import React, { useEffect, useState } from 'react';
 import { Animated, PanResponder, type LayoutChangeEvent, type PanResponderInstance, type StyleProp, type ViewStyle } from 'react-native';
-import { closesOnRelease, sheetOffset, takesDrag } from './sheet_drag_gesture';
+import { closesOnRelease, sheetOffset, takesDrag } from '../gestures/sheet_drag_gesture';
 
 const SLIDE_OUT_MS = 160;
 

@@ -8,7 +8,7 @@ import type { WebViewHandle } from '@/platform/web_view';
 import { BrandPalette } from '../theme/brand_theme';
 import { ShortMessage } from '@/utils/popup/popup_service';
 import { useController } from './use_controller';
-import { pointerKindOf, WebViewPullGesture } from './web_view_pull_gesture';
+import { pointerKindOf, WebViewPullGesture } from '../gestures/web_view_pull_gesture';
 
 export interface WebViewPullToRefreshProps {
   controller: WebViewHandle | undefined;

@@ -18,7 +18,7 @@ import {
   particleFrame,
   svgPathData,
   zrGeometry,
-} from './zr_geometry';
+} from '../theme/zr_geometry';
 
 export interface ZrPathLoadingIndicatorProps {
   size?: number;

@@ -9,7 +9,7 @@ import { ExpenseClaimController } from '../../../src/Screen/expense_claim_web_vi
 import { LeaveApplicationController } from '../../../src/Screen/embedded_hosted_pages_state';
 import { PendingWorkController } from '../../../src/Screen/pending_work_web_view_page_state';
 import { SalesSummaryController } from '../../../src/Screen/sales_summary_web_view_page_state';
-import { PendingWorkAlarmPlayer } from '../../../src/utils/widget/pending_work_alarm_player';
+import { PendingWorkAlarmPlayer } from '../../../src/utils/services/pending_work_alarm_player';
 import { pendingWorkOf } from './push_pending';
 
 const erp = standinForTests();

@@ -4,7 +4,7 @@ import React from 'react';
 import { simPosition } from '@/platform/sim/positioning';
 import { resetSimStores, sim } from '../../../tools/testing/sim';
 import { MapCoordinate } from '../map_coordinate';
-import { FloatingDistanceWidget } from './floating_distance_widget';
+import { FloatingDistanceWidget } from '../widget/floating_distance_widget';
 import { LocationTrackerService, checkoutDistanceText, locationLogsText } from './location_tracker';
 
 // Metres along a meridian per degree of latitude, for the haversine of the mean Earth radius.
