@@ -13,7 +13,7 @@ import { SessionWebView } from '@/utils/widget/session_web_view';
 import type { WebPermissionRequest, WebSurfaceProps, WebViewFacility, WebViewHandle } from '../web_view';
 import { NativeWebView } from './web_view';
 import { customEventScript, GO_BACK_CLICK_SCRIPT, leadReplyScript, markerScript, plainEventScript } from '@/utils/hosted_page_rules';
-import { webViewRefreshProbe } from '@/utils/widget/web_view_pull_gesture';
+import { webViewRefreshProbe } from '@/utils/gestures/web_view_pull_gesture';
 
 interface MockView {
   props: Record<string, unknown>;
