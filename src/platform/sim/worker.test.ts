@@ -78,4 +78,26 @@ describe('worker jobs', () => {
     const expected = [7, 8].flatMap((y) => Array.from(whole.pixels.subarray((y * width + 5) * 4, (y * width + 8) * 4)));
     expect(Array.from(read.rect)).toEqual(expected);
   });
+
+  it('releases the source of a resize once drawn, with the same copy, and disposes only once', async () => {
+    const width = 64;
+    const height = 48;
+    const pixels = new Uint8Array(width * height * 4);
+    for (let i = 0; i < pixels.length; i += 4) pixels.set([(i * 7) % 256, (i / 4) % 200, 40, 255], i);
+    const jpeg = await new SimImageCodec().encodeJpeg({ width, height, pixels }, 95);
+    const copies = await new SimWorkers(loadSimSkia).run((bytes: Uint8Array, { images }) => {
+      const kept = images.open(bytes)!;
+      const released = images.open(bytes)!;
+      const a = kept.resized(25, 19);
+      const b = released.resized(25, 19, true);
+      try {
+        // A second dispose of the released source does nothing.
+        released.dispose();
+        return { kept: a.readPixels(0, 0, 25, 19), released: b.readPixels(0, 0, 25, 19) };
+      } finally {
+        for (const image of [a, b, kept, released]) image.dispose();
+      }
+    }, jpeg);
+    expect(Buffer.from(copies.released).equals(Buffer.from(copies.kept))).toBe(true);
+  });
 });
