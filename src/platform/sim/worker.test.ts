@@ -1,5 +1,5 @@
 import { SimImageCodec, loadSimSkia } from './image';
-import { SimWorkers } from './worker';
+import { copiedAcross, SimWorkers } from './worker';
 
 jest.setTimeout(30_000);
 
@@ -51,6 +51,25 @@ describe('worker jobs', () => {
     const result = await pending;
     expect(Array.from(result.bytes)).toEqual([1, 2, 3]);
     expect(result).not.toBe(input);
+  });
+
+  it('copies plain data as structured clone does, typed arrays included, and refuses functions', () => {
+    const buffer = new Float64Array([0.5, -2, 7, 9]).buffer;
+    const value = {
+      points: [{ x: 1.5, y: -2 }, { x: 0, y: undefined }],
+      pixels: new Uint8Array([1, 2, 3, 250]),
+      tensor: new Float32Array([0.25, 255]),
+      window: new Float64Array(buffer, 8, 2),
+      nested: { when: new Date(0), list: [null, true, 'text', 3n] },
+    };
+    const copy = copiedAcross(value);
+    expect(copy).toEqual(structuredClone(value));
+    expect(copy.window).toBeInstanceOf(Float64Array);
+    expect(Array.from(copy.window)).toEqual([-2, 7]);
+    // Nothing is shared with the original.
+    for (const key of ['pixels', 'tensor', 'window'] as const) expect(copy[key].buffer).not.toBe(value[key].buffer);
+    expect(copy.points[0]).not.toBe(value.points[0]);
+    expect(() => copiedAcross({ job: () => 1 })).toThrow();
   });
 
   it('gives jobs an image codec that keeps the photo inside and reads rectangles of it', async () => {
