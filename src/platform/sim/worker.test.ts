@@ -46,11 +46,15 @@ describe('worker jobs', () => {
   it('copies the input in and the result out, so the job and its caller share nothing', async () => {
     const workers = new SimWorkers(loadSimSkia);
     const input = { bytes: new Uint8Array([1, 2, 3]) };
-    const pending = workers.run((value: { bytes: Uint8Array }) => value, input);
+    let seen: { bytes: Uint8Array } | undefined;
+    const pending = workers.run((value: { bytes: Uint8Array }) => (seen = value), input);
     input.bytes[0] = 9;
     const result = await pending;
     expect(Array.from(result.bytes)).toEqual([1, 2, 3]);
     expect(result).not.toBe(input);
+    // The job's own copy is released when it ends; the caller's copies stay.
+    expect(seen!.bytes).toHaveLength(0);
+    expect(Array.from(input.bytes)).toEqual([9, 2, 3]);
   });
 
   it('copies plain data as structured clone does, typed arrays included, and refuses functions', () => {
