@@ -30,10 +30,15 @@ export interface HeldImage {
   readonly height: number;
   /** RGBA pixels of the rectangle at (x, y), row-major. */
   readPixels(x: number, y: number, width: number, height: number): Uint8Array;
-  /** A new held copy resampled to the given size with linear interpolation. */
-  resized(width: number, height: number): HeldImage;
+  /**
+   * A new held copy resampled to the given size with linear interpolation. With
+   * `releaseThis`, this image is disposed as soon as it has been drawn, before the copy is
+   * taken, so the full-size pixels are never held beside two smaller copies.
+   */
+  resized(width: number, height: number, releaseThis?: boolean): HeldImage;
   /** Baseline JPEG with no metadata. Quality 0 to 100. */
   encodeJpeg(quality: number): Uint8Array;
+  /** Releases the pixels; later calls do nothing. */
   dispose(): void;
 }
 

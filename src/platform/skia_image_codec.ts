@@ -253,6 +253,12 @@ function heldSkiaImage(skia: SkiaApiLike, image: SkImageLike): HeldImage {
   'worklet';
   const width = image.width();
   const height = image.height();
+  let disposed = false;
+  const release = () => {
+    if (disposed) return;
+    disposed = true;
+    image.dispose?.();
+  };
   return {
     width,
     height,
@@ -261,7 +267,7 @@ function heldSkiaImage(skia: SkiaApiLike, image: SkImageLike): HeldImage {
       if (!(pixels instanceof Uint8Array)) throw new Error('Could not read the image pixels.');
       return pixels;
     },
-    resized(w: number, h: number): HeldImage {
+    resized(w: number, h: number, releaseThis = false): HeldImage {
       const surface = skia.Surface.Make(w, h);
       if (!surface) throw new Error('Could not make an image surface.');
       try {
@@ -269,6 +275,8 @@ function heldSkiaImage(skia: SkiaApiLike, image: SkImageLike): HeldImage {
           .getCanvas()
           .drawImageRectOptions(image as never, { x: 0, y: 0, width, height }, { x: 0, y: 0, width: w, height: h }, 1, 0, skia.Paint() as never);
         surface.flush();
+        // Drawn: the source's pixels are no longer needed for the copy taken below.
+        if (releaseThis) release();
         return heldSkiaImage(skia, surface.makeImageSnapshot());
       } finally {
         surface.dispose?.();
@@ -279,9 +287,7 @@ function heldSkiaImage(skia: SkiaApiLike, image: SkImageLike): HeldImage {
       if (!bytes || bytes.length === 0) throw new Error('Could not encode the image as JPEG.');
       return bytes;
     },
-    dispose(): void {
-      image.dispose?.();
-    },
+    dispose: release,
   };
 }
 

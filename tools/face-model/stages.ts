@@ -4,7 +4,7 @@
 // form the pipeline runs now.
 import type { DetectedFace } from '@/platform/face_detection';
 import type { PixelImage } from '@/platform/image';
-import { alignForModel, FaceAlignment, type FacePoint } from '@/utils/face/face_alignment';
+import { FaceAlignment, fitToTemplate, templateSourceRect, warpForModel, type FacePoint, type PixelRect } from '@/utils/face/face_alignment';
 import { referenceAlign, referenceCenterBrightness, referenceCheckQuality, referenceRgbNchw } from '@/utils/face/face_alignment_reference';
 import { faceCenterBrightness, qualityRefusal, windowLumaMeasures } from '@/utils/face/face_image_quality';
 import { selectPrimaryFace } from '@/utils/face/primary_face';
@@ -51,10 +51,29 @@ function time(clock: () => number, work: () => unknown, rounds: number, batchMs:
   return median(samples);
 }
 
+/** The pixels of `rect`, as the image library hands them to the alignment worker. */
+function cropped(image: PixelImage, rect: PixelRect): Uint8Array {
+  const out = new Uint8Array(rect.width * rect.height * 4);
+  for (let y = 0; y < rect.height; y += 1) {
+    const from = ((rect.y + y) * image.width + rect.x) * 4;
+    out.set(image.pixels.subarray(from, from + rect.width * 4), y * rect.width * 4);
+  }
+  return out;
+}
+
 export function timeStages(input: StageInput, clock: () => number, rounds = 7, batchMs = 40): StageTimes {
   const { photo, faces, points, embeddings } = input;
   const alignedToday = referenceAlign(photo, points);
-  const aligned = alignForModel(photo, points);
+  const fit = fitToTemplate(points);
+  if (typeof fit === 'string') throw new Error(fit);
+  // The alignment worker gets only the sampled rectangle from the image library.
+  const patch = cropped(photo, templateSourceRect(fit, photo.width, photo.height));
+  const align = () => {
+    const t = fitToTemplate(points);
+    if (typeof t === 'string') return t;
+    return warpForModel(patch, templateSourceRect(t, photo.width, photo.height), photo.width, photo.height, t);
+  };
+  const aligned = align();
   if (typeof aligned === 'string') throw new Error(aligned);
   const quietly = (f: () => void) => () => {
     try {
@@ -67,7 +86,7 @@ export function timeStages(input: StageInput, clock: () => number, rounds = 7, b
     ['brightness grid', () => referenceCenterBrightness(photo), () => faceCenterBrightness(photo)],
     ['primary face', () => selectPrimaryFace(faces, photo.width, photo.height), () => selectPrimaryFace(faces, photo.width, photo.height)],
     // Now one pass also writes the model input and the quality window's luma.
-    ['align', () => referenceAlign(photo, points), () => alignForModel(photo, points)],
+    ['align', () => referenceAlign(photo, points), align],
     ['quality', quietly(() => referenceCheckQuality(alignedToday)), () => qualityRefusal(windowLumaMeasures(aligned.luma))],
     ['tensor', () => referenceRgbNchw(alignedToday), () => undefined],
     ['normalise', () => FaceAlignment.normalizeEmbedding(embeddings[0]), () => FaceAlignment.normalizeEmbedding(embeddings[0])],

@@ -18,7 +18,13 @@ export function loadSimSkia(): Promise<SkiaApiLike> {
     const saved = globalThis.TextDecoder;
     globalThis.TextDecoder = NodeTextDecoder;
     try {
-      return JsiSkApi(await init({}));
+      const canvasKit = (await init({})) as { MakeImageFromEncoded(data: ArrayBufferLike | ArrayBufferView): unknown };
+      // CanvasKit copies encoded bytes given as a typed array once more in JavaScript before
+      // copying them into its heap; given the whole buffer it copies them only into its heap.
+      const fromEncoded = canvasKit.MakeImageFromEncoded.bind(canvasKit);
+      canvasKit.MakeImageFromEncoded = (data) =>
+        fromEncoded(ArrayBuffer.isView(data) && data.byteOffset === 0 && data.byteLength === data.buffer.byteLength ? data.buffer : data);
+      return JsiSkApi(canvasKit);
     } finally {
       globalThis.TextDecoder = saved;
     }

@@ -1,5 +1,5 @@
 import { SimImageCodec, loadSimSkia } from './image';
-import { SimWorkers } from './worker';
+import { copiedAcross, SimWorkers } from './worker';
 
 jest.setTimeout(30_000);
 
@@ -46,11 +46,34 @@ describe('worker jobs', () => {
   it('copies the input in and the result out, so the job and its caller share nothing', async () => {
     const workers = new SimWorkers(loadSimSkia);
     const input = { bytes: new Uint8Array([1, 2, 3]) };
-    const pending = workers.run((value: { bytes: Uint8Array }) => value, input);
+    let seen: { bytes: Uint8Array } | undefined;
+    const pending = workers.run((value: { bytes: Uint8Array }) => (seen = value), input);
     input.bytes[0] = 9;
     const result = await pending;
     expect(Array.from(result.bytes)).toEqual([1, 2, 3]);
     expect(result).not.toBe(input);
+    // The job's own copy is released when it ends; the caller's copies stay.
+    expect(seen!.bytes).toHaveLength(0);
+    expect(Array.from(input.bytes)).toEqual([9, 2, 3]);
+  });
+
+  it('copies plain data as structured clone does, typed arrays included, and refuses functions', () => {
+    const buffer = new Float64Array([0.5, -2, 7, 9]).buffer;
+    const value = {
+      points: [{ x: 1.5, y: -2 }, { x: 0, y: undefined }],
+      pixels: new Uint8Array([1, 2, 3, 250]),
+      tensor: new Float32Array([0.25, 255]),
+      window: new Float64Array(buffer, 8, 2),
+      nested: { when: new Date(0), list: [null, true, 'text', 3n] },
+    };
+    const copy = copiedAcross(value);
+    expect(copy).toEqual(structuredClone(value));
+    expect(copy.window).toBeInstanceOf(Float64Array);
+    expect(Array.from(copy.window)).toEqual([-2, 7]);
+    // Nothing is shared with the original.
+    for (const key of ['pixels', 'tensor', 'window'] as const) expect(copy[key].buffer).not.toBe(value[key].buffer);
+    expect(copy.points[0]).not.toBe(value.points[0]);
+    expect(() => copiedAcross({ job: () => 1 })).toThrow();
   });
 
   it('gives jobs an image codec that keeps the photo inside and reads rectangles of it', async () => {
@@ -77,5 +100,27 @@ describe('worker jobs', () => {
     expect(read.junk).toBe(true);
     const expected = [7, 8].flatMap((y) => Array.from(whole.pixels.subarray((y * width + 5) * 4, (y * width + 8) * 4)));
     expect(Array.from(read.rect)).toEqual(expected);
+  });
+
+  it('releases the source of a resize once drawn, with the same copy, and disposes only once', async () => {
+    const width = 64;
+    const height = 48;
+    const pixels = new Uint8Array(width * height * 4);
+    for (let i = 0; i < pixels.length; i += 4) pixels.set([(i * 7) % 256, (i / 4) % 200, 40, 255], i);
+    const jpeg = await new SimImageCodec().encodeJpeg({ width, height, pixels }, 95);
+    const copies = await new SimWorkers(loadSimSkia).run((bytes: Uint8Array, { images }) => {
+      const kept = images.open(bytes)!;
+      const released = images.open(bytes)!;
+      const a = kept.resized(25, 19);
+      const b = released.resized(25, 19, true);
+      try {
+        // A second dispose of the released source does nothing.
+        released.dispose();
+        return { kept: a.readPixels(0, 0, 25, 19), released: b.readPixels(0, 0, 25, 19) };
+      } finally {
+        for (const image of [a, b, kept, released]) image.dispose();
+      }
+    }, jpeg);
+    expect(Buffer.from(copies.released).equals(Buffer.from(copies.kept))).toBe(true);
   });
 });

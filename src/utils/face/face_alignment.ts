@@ -115,15 +115,60 @@ export const QUALITY_LUMA_SIDE = 90;
 const LUMA_FIRST = 11;
 const LUMA_LAST = 100;
 
+/** A rectangle of an image's pixels. */
+export interface PixelRect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
 /**
- * Warps `src` (RGBA, w by h) onto the 112 by 112 template as the model's R, G and B planes
- * in `tensor`, and when given, the luma of the quality window and its border (90 by 90,
- * row-major, from pixel (11, 11)) into `luma`. Returns the fault's message, if any.
+ * The pixels of a w by h image that the warp of `t` can read: the bounding box of the
+ * 112 by 112 grid mapped back into the image, with the right and lower neighbours and a
+ * pixel's margin for rounding, clipped to the image. Empty when the face lies wholly
+ * outside; the whole image when a position is not finite.
+ */
+export function templateSourceRect(t: SimilarityCoefficients, w: number, h: number): PixelRect {
+  'worklet';
+  const { a, b, tx, ty } = t;
+  const c = a * a + b * b;
+  if (!Number.isFinite(c) || c < EPSILON) return { x: 0, y: 0, width: 0, height: 0 };
+  let minX = Infinity;
+  let minY = Infinity;
+  let maxX = -Infinity;
+  let maxY = -Infinity;
+  for (let corner = 0; corner < 4; corner += 1) {
+    const dx = (corner & 1 ? 111 : 0) - tx;
+    const dy = (corner & 2 ? 111 : 0) - ty;
+    const sx = (a * dx + b * dy) / c;
+    const sy = (-b * dx + a * dy) / c;
+    if (!Number.isFinite(sx) || !Number.isFinite(sy)) return { x: 0, y: 0, width: w, height: h };
+    if (sx < minX) minX = sx;
+    if (sx > maxX) maxX = sx;
+    if (sy < minY) minY = sy;
+    if (sy > maxY) maxY = sy;
+  }
+  const x0 = Math.max(0, Math.floor(minX) - 1);
+  const y0 = Math.max(0, Math.floor(minY) - 1);
+  const x1 = Math.min(w, Math.floor(maxX) + 3);
+  const y1 = Math.min(h, Math.floor(maxY) + 3);
+  if (x1 <= x0 || y1 <= y0) return { x: 0, y: 0, width: 0, height: 0 };
+  return { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+}
+
+/**
+ * Warps a w by h image onto the 112 by 112 template as the model's R, G and B planes in
+ * `tensor`, and when given, the luma of the quality window and its border (90 by 90,
+ * row-major, from pixel (11, 11)) into `luma`. `src` holds the RGBA pixels of `rect` of
+ * the image, which must cover every pixel the warp reads (`templateSourceRect`, or the
+ * whole image). Returns the fault's message, if any.
  * Every value is computed with the same operations in the same order as the plain
  * per-pixel form, so the bytes are the same; only the work around them is less.
  */
 export function warpToTemplate(
   src: Uint8Array,
+  rect: PixelRect,
   w: number,
   h: number,
   t: SimilarityCoefficients,
@@ -145,7 +190,10 @@ export function warpToTemplate(
   }
   const wm1 = w - 1;
   const hm1 = h - 1;
-  const row = w * 4;
+  // Image position (x, y) is byte (y·rw + x)·4 − base of the rectangle's pixels.
+  const rw = rect.width;
+  const base = (rect.y * rw + rect.x) * 4;
+  const row = rw * 4;
   let p = 0;
   for (let y = 0; y < size; y += 1) {
     const dy = y - ty;
@@ -167,7 +215,7 @@ export function warpToTemplate(
         const fy = sy - y0;
         const gx = 1 - fx;
         const gy = 1 - fy;
-        const i00 = (y0 * w + x0) * 4;
+        const i00 = (y0 * rw + x0) * 4 - base;
         const i01 = i00 + row;
         let v = src[i00]! * gx * gy + src[i00 + 4]! * fx * gy + src[i01]! * gx * fy + src[i01 + 4]! * fx * fy;
         r = v | 0;
@@ -198,10 +246,10 @@ export function warpToTemplate(
         const inX1 = !(x0 + 1 < 0 || x0 + 1 >= w);
         const inY0 = !(y0 < 0 || y0 >= h);
         const inY1 = !(y0 + 1 < 0 || y0 + 1 >= h);
-        const i00 = inX0 && inY0 ? (y0 * w + x0) * 4 : -1;
-        const i10 = inX1 && inY0 ? (y0 * w + x0 + 1) * 4 : -1;
-        const i01 = inX0 && inY1 ? ((y0 + 1) * w + x0) * 4 : -1;
-        const i11 = inX1 && inY1 ? ((y0 + 1) * w + x0 + 1) * 4 : -1;
+        const i00 = inX0 && inY0 ? (y0 * rw + x0) * 4 - base : -1;
+        const i10 = inX1 && inY0 ? (y0 * rw + x0 + 1) * 4 - base : -1;
+        const i01 = inX0 && inY1 ? ((y0 + 1) * rw + x0) * 4 - base : -1;
+        const i11 = inX1 && inY1 ? ((y0 + 1) * rw + x0 + 1) * 4 - base : -1;
         r = borderChannel(src, i00, i10, i01, i11, 0, fx, fy, gx, gy);
         g = borderChannel(src, i00, i10, i01, i11, 1, fx, fy, gx, gy);
         bl = borderChannel(src, i00, i10, i01, i11, 2, fx, fy, gx, gy);
@@ -245,19 +293,38 @@ export class FaceSimilarityTransform implements SimilarityCoefficients {
   }
 }
 
-/**
- * What the pipeline needs of the aligned face, from one pass of the warp: the model input
- * and the quality window's luma (see `warpToTemplate`); or the fault's message.
- */
-export function alignForModel(image: PixelImage, landmarks: readonly FacePoint[]): { tensor: Float32Array; luma: Float64Array } | string {
+/** The fit of the five landmarks onto the template, or the fault's message. */
+export function fitToTemplate(landmarks: readonly FacePoint[]): SimilarityCoefficients | string {
   'worklet';
   if (landmarks.length !== 5) return 'Five face landmarks are required.';
-  const t = fitSimilarity(landmarks, FACE_TEMPLATE);
-  if (typeof t === 'string') return t;
+  return fitSimilarity(landmarks, FACE_TEMPLATE);
+}
+
+/**
+ * What the pipeline needs of the aligned face, from one pass of the warp of `t`: the model
+ * input and the quality window's luma (see `warpToTemplate` for `src` and `rect`); or the
+ * fault's message.
+ */
+export function warpForModel(
+  src: Uint8Array,
+  rect: PixelRect,
+  w: number,
+  h: number,
+  t: SimilarityCoefficients,
+): { tensor: Float32Array; luma: Float64Array } | string {
+  'worklet';
   const tensor = new Float32Array(3 * 112 * 112);
   const luma = new Float64Array(QUALITY_LUMA_SIDE * QUALITY_LUMA_SIDE);
-  const fault = warpToTemplate(image.pixels, image.width, image.height, t, tensor, luma);
+  const fault = warpToTemplate(src, rect, w, h, t, tensor, luma);
   return fault ?? { tensor, luma };
+}
+
+/** `warpForModel` of a whole decoded image. */
+export function alignForModel(image: PixelImage, landmarks: readonly FacePoint[]): { tensor: Float32Array; luma: Float64Array } | string {
+  'worklet';
+  const t = fitToTemplate(landmarks);
+  if (typeof t === 'string') return t;
+  return warpForModel(image.pixels, { x: 0, y: 0, width: image.width, height: image.height }, image.width, image.height, t);
 }
 
 /** R, G and B planes of a 112 by 112 RGBA image's pixels. */
@@ -281,7 +348,8 @@ export const FaceAlignment = {
     const size = ALIGNED_FACE_SIZE;
     const plane = size * size;
     const planes = new Float32Array(3 * plane);
-    const fault = warpToTemplate(image.pixels, image.width, image.height, t, planes, undefined);
+    const whole = { x: 0, y: 0, width: image.width, height: image.height };
+    const fault = warpToTemplate(image.pixels, whole, image.width, image.height, t, planes, undefined);
     if (fault !== undefined) throw new ArgumentError(fault);
     const out = new Uint8Array(plane * 4);
     for (let i = 0, o = 0; i < plane; i += 1, o += 4) {

@@ -1,7 +1,16 @@
 // The fast warp, model input and aligned-image measures against their plain per-pixel
 // forms, byte for byte, over many random photos and landmark sets (borders included).
 import type { PixelImage } from '@/platform/image';
-import { FACE_TEMPLATE, FaceAlignment, alignForModel, type FacePoint } from './face_alignment';
+import {
+  FACE_TEMPLATE,
+  FaceAlignment,
+  alignForModel,
+  fitToTemplate,
+  templateSourceRect,
+  warpForModel,
+  type FacePoint,
+  type PixelRect,
+} from './face_alignment';
 import {
   referenceAlign,
   referenceCenterBrightness,
@@ -81,6 +90,24 @@ function landmarkCase(image: PixelImage): FacePoint[] {
   return faults[integer(0, faults.length - 1)]!;
 }
 
+/** The pixels of `rect` alone, as the image library hands them out. */
+function cropped(image: PixelImage, rect: PixelRect): Uint8Array {
+  const out = new Uint8Array(rect.width * rect.height * 4);
+  for (let y = 0; y < rect.height; y += 1) {
+    const from = ((rect.y + y) * image.width + rect.x) * 4;
+    out.set(image.pixels.subarray(from, from + rect.width * 4), y * rect.width * 4);
+  }
+  return out;
+}
+
+/** The pipeline's worker path: only the sampled rectangle of the photo is read. */
+function alignFromRect(image: PixelImage, landmarks: FacePoint[]): ReturnType<typeof alignForModel> {
+  const t = fitToTemplate(landmarks);
+  if (typeof t === 'string') return t;
+  const rect = templateSourceRect(t, image.width, image.height);
+  return warpForModel(cropped(image, rect), rect, image.width, image.height, t);
+}
+
 const outcome = <T,>(work: () => T): { value: T } | { error: string } => {
   try {
     return { value: work() };
@@ -112,10 +139,12 @@ describe('the fast face pixel work matches the plain per-pixel form', () => {
       const expected = outcome(() => referenceAlign(image, landmarks));
       const actual = outcome(() => FaceAlignment.align(image, landmarks));
       const combined = alignForModel(image, landmarks);
+      const fromRect = alignFromRect(image, landmarks);
       if ('error' in expected) {
         failures += 1;
         expect(actual).toEqual(expected);
         expect(typeof combined === 'string' && `ArgumentError: ${combined}`).toBe(expected.error);
+        expect(fromRect).toBe(combined);
         continue;
       }
       compared += 1;
@@ -131,11 +160,29 @@ describe('the fast face pixel work matches the plain per-pixel form', () => {
       }
       const tensor = Buffer.from(referenceRgbNchw(want).buffer);
       if (!Buffer.from(combined.tensor.buffer).equals(tensor)) throw new Error(`tensor differs in case ${n}`);
+      // Reading only the sampled rectangle changes nothing.
+      if (typeof fromRect === 'string' || !Buffer.from(fromRect.tensor.buffer).equals(tensor)) throw new Error(`rectangle tensor differs in case ${n}`);
+      if (!fromRect.luma.every((v, i) => Object.is(v, combined.luma[i]))) throw new Error(`rectangle luma differs in case ${n}`);
       if (!Buffer.from(FaceAlignment.rgbNchw(want).buffer).equals(tensor)) throw new Error(`rgbNchw differs in case ${n}`);
     }
     // Both halves were really exercised.
     expect(compared).toBeGreaterThan(2000);
     expect(failures).toBeGreaterThan(50);
+  });
+
+  it('reads a rectangle that holds the face and no more than a margin around it', () => {
+    const image = randomImage(640, 480);
+    // Left, top, right and bottom edges (exclusive), each to within the pixel of margin.
+    const edgesOf = (points: readonly FacePoint[]) => {
+      const r = templateSourceRect(fitToTemplate(points) as never, image.width, image.height);
+      return [r.x, r.y, r.x + r.width, r.y + r.height];
+    };
+    const near = (got: number[], want: number[]) => got.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThanOrEqual(1));
+    // The template at twice its size from (100, 50): the grid maps onto 100..322 by 50..272.
+    near(edgesOf(FACE_TEMPLATE.map((p) => ({ x: 2 * p.x + 100, y: 2 * p.y + 50 }))), [99, 49, 325, 275]);
+    // Clipped to the image at a corner; empty when the face is wholly outside.
+    near(edgesOf(FACE_TEMPLATE.map((p) => ({ x: 2 * p.x - 100, y: 2 * p.y + 300 }))), [0, 299, 125, 480]);
+    expect(edgesOf(FACE_TEMPLATE.map((p) => ({ x: p.x + 5000, y: p.y })))).toEqual([0, 0, 0, 0]);
   });
 
   it('measures and judges aligned faces identically, including dark, bright and flat ones', () => {

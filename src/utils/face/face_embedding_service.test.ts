@@ -4,10 +4,11 @@ import { scriptedFace } from '@/platform/sim/face_detection';
 import { sim } from '../../../tools/testing/sim';
 import { facePhotoJpeg, withExifOrientation } from '../../../tools/testing/face_photo';
 import { buildStandinFaceModel } from '../../../tools/face-model/standin_model';
-import { FaceAlignment } from './face_alignment';
+import { alignForModel, FACE_TEMPLATE, FaceAlignment, type FacePoint } from './face_alignment';
 import { referenceAlign, referenceCheckQuality, referenceRgbNchw } from './face_alignment_reference';
 import { boundedPhotoSize, FACE_MODEL_ASSET, FaceEmbeddingService } from './face_embedding_service';
 import { ArgumentError, FaceEmbeddingException } from './face_errors';
+import { qualityRefusal, windowLumaMeasures } from './face_image_quality';
 
 jest.setTimeout(30_000);
 
@@ -100,6 +101,32 @@ describe('the photo work on worker threads', () => {
     // Preparation and alignment each ran as a worker job.
     expect(sim().workers.jobsRun - jobsBefore).toBe(2);
     expect([...embedding]).toEqual(await embeddingOnThisThread(photo.jpeg, face));
+  });
+
+  it('gives the model input of the whole decoded photo while reading only the face from the image library', async () => {
+    const { jpeg, face } = await facePhotoJpeg({ width: 480, height: 640, seed: 2 });
+    const decoded = (await platform().images.decode(jpeg))!;
+    const turned = (angle: number, scale: number, cx: number, cy: number): FacePoint[] =>
+      FACE_TEMPLATE.map((p) => ({
+        x: scale * (Math.cos(angle) * (p.x - 56) - Math.sin(angle) * (p.y - 56)) + cx,
+        y: scale * (Math.sin(angle) * (p.x - 56) + Math.cos(angle) * (p.y - 56)) + cy,
+      }));
+    const cases: FacePoint[][] = [
+      FaceEmbeddingService._faceLandmarks(face),
+      turned(0.5, 2.5, 240, 300),
+      turned(-2.8, 1.7, 250, 330),
+      // Partly past the top-left corner, and past the bottom edge.
+      turned(0.2, 3, 40, 30),
+      turned(0, 3, 240, 630),
+    ];
+    for (const points of cases) {
+      const whole = alignForModel(decoded, points);
+      if (typeof whole === 'string') throw new Error(whole);
+      const refusal = qualityRefusal(windowLumaMeasures(whole.luma));
+      const got = await FaceEmbeddingService._alignedTensor({ jpegBytes: jpeg, points }).catch((e: unknown) => e);
+      if (refusal !== undefined) expect(got).toEqual(new FaceEmbeddingException(refusal));
+      else expect(Buffer.from((got as Float32Array).buffer).equals(Buffer.from(whole.tensor.buffer))).toBe(true);
+    }
   });
 
   it('keeps the kinds of the refusals and geometry errors raised on the worker', async () => {

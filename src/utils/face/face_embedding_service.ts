@@ -7,7 +7,17 @@ import type { ModelSession, ModelTensor } from '@/platform/face_model';
 import type { HeldImage } from '@/platform/image';
 import type { WorkerContext, WorkerJob } from '@/platform/worker';
 import { SerialQueue } from '@/base/serial_queue';
-import { ALIGNED_FACE_SIZE, alignForModel, FaceAlignment, roundHalfAway, type FacePoint } from './face_alignment';
+import {
+  ALIGNED_FACE_SIZE,
+  FaceAlignment,
+  fitToTemplate,
+  roundHalfAway,
+  templateSourceRect,
+  warpForModel,
+  type FacePoint,
+  type PixelRect,
+  type SimilarityCoefficients,
+} from './face_alignment';
 import { ArgumentError, FaceEmbeddingException } from './face_errors';
 import { centerBrightnessOfRows, qualityRefusal, windowLumaMeasures } from './face_image_quality';
 import { FacePerformanceTrace } from './face_performance_trace';
@@ -87,7 +97,8 @@ export function prepareUprightJob(bytes: Uint8Array, context: WorkerContext): _P
     if (size.width === upright.width && size.height === upright.height) {
       return { jpegBytes: upright.encodeJpeg(JPEG_QUALITY), imageWidth: size.width, imageHeight: size.height, brightness };
     }
-    const bounded = upright.resized(size.width, size.height);
+    // The full-size photo goes before the smaller copy is taken and encoded.
+    const bounded = upright.resized(size.width, size.height, true);
     try {
       return { jpegBytes: bounded.encodeJpeg(JPEG_QUALITY), imageWidth: bounded.width, imageHeight: bounded.height, brightness };
     } finally {
@@ -98,17 +109,27 @@ export function prepareUprightJob(bytes: Uint8Array, context: WorkerContext): _P
   }
 }
 
-/** Alignment and quality on a worker: the model input, or the refusal. */
+/**
+ * Alignment and quality on a worker: the model input, or the refusal. Only the rectangle
+ * the warp samples is copied out of the image library, and the decoded photo is released
+ * before the warp.
+ */
 export function alignedTensorJob(input: _AlignmentInput, context: WorkerContext): Float32Array {
   'worklet';
   const image = openOrRefuse(input.jpegBytes, context);
-  let pixels: Uint8Array;
+  let fit: SimilarityCoefficients | string;
+  let rect: PixelRect = { x: 0, y: 0, width: 0, height: 0 };
+  let pixels: Uint8Array = new Uint8Array(0);
   try {
-    pixels = image.readPixels(0, 0, image.width, image.height);
+    fit = fitToTemplate(input.points);
+    if (typeof fit !== 'string') {
+      rect = templateSourceRect(fit, image.width, image.height);
+      if (rect.width > 0 && rect.height > 0) pixels = image.readPixels(rect.x, rect.y, rect.width, rect.height);
+    }
   } finally {
     image.dispose();
   }
-  const result = alignForModel({ width: image.width, height: image.height, pixels }, input.points);
+  const result = typeof fit === 'string' ? fit : warpForModel(pixels, rect, image.width, image.height, fit);
   if (typeof result === 'string') throw namedError('ArgumentError', result);
   const refusal = qualityRefusal(windowLumaMeasures(result.luma));
   if (refusal !== undefined) throw namedError('FaceEmbeddingException', refusal);
@@ -217,8 +238,7 @@ export class FaceEmbeddingService {
     let input: ModelTensor | undefined;
     let outputs: Record<string, ModelTensor> = {};
     try {
-      const bytes = await files.readBytes(path);
-      const prepared = await FacePerformanceTrace.measure('photo preparation', () => FaceEmbeddingService._prepareUprightImage(bytes));
+      const prepared = await FaceEmbeddingService._preparedPhoto(path);
       if (isCapture && prepared.brightness < MINIMUM_SELFIE_BRIGHTNESS) {
         throw refuse('The selfie is too dark. Move to better lighting and try again.');
       }
@@ -271,6 +291,12 @@ export class FaceEmbeddingService {
 
   private static _randomSuffix(): string {
     return Array.from(platform().random.bytes(6), (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  /** Reads and prepares the photo; its bytes (a full-size photo) are not held past preparation. */
+  private static async _preparedPhoto(path: string): Promise<_PreparedImage> {
+    const bytes = await platform().files.readBytes(path);
+    return FacePerformanceTrace.measure('photo preparation', () => FaceEmbeddingService._prepareUprightImage(bytes));
   }
 
   /** On a worker: decode upright, measure, bound to 1600, re-encode at 95 without metadata. */
