@@ -52,7 +52,7 @@ function time(clock: () => number, work: () => unknown, rounds: number, batchMs:
 }
 
 /** The pixels of `rect`, as the image library hands them to the alignment worker. */
-function cropped(image: PixelImage, rect: PixelRect): Uint8Array {
+export function cropped(image: PixelImage, rect: PixelRect): Uint8Array {
   const out = new Uint8Array(rect.width * rect.height * 4);
   for (let y = 0; y < rect.height; y += 1) {
     const from = ((rect.y + y) * image.width + rect.x) * 4;

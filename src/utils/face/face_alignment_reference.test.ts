@@ -1,6 +1,7 @@
 // The fast warp, model input and aligned-image measures against their plain per-pixel
 // forms, byte for byte, over many random photos and landmark sets (borders included).
 import type { PixelImage } from '@/platform/image';
+import { cropped } from '../../../tools/face-model/stages';
 import {
   FACE_TEMPLATE,
   FaceAlignment,
@@ -9,7 +10,6 @@ import {
   templateSourceRect,
   warpForModel,
   type FacePoint,
-  type PixelRect,
 } from './face_alignment';
 import {
   referenceAlign,
@@ -88,16 +88,6 @@ function landmarkCase(image: PixelImage): FacePoint[] {
     FACE_TEMPLATE.map((p) => ({ x: p.x + 1e9, y: p.y - 1e9 })),
   ];
   return faults[integer(0, faults.length - 1)]!;
-}
-
-/** The pixels of `rect` alone, as the image library hands them out. */
-function cropped(image: PixelImage, rect: PixelRect): Uint8Array {
-  const out = new Uint8Array(rect.width * rect.height * 4);
-  for (let y = 0; y < rect.height; y += 1) {
-    const from = ((rect.y + y) * image.width + rect.x) * 4;
-    out.set(image.pixels.subarray(from, from + rect.width * 4), y * rect.width * 4);
-  }
-  return out;
 }
 
 /** The pipeline's worker path: only the sampled rectangle of the photo is read. */
