@@ -1,7 +1,7 @@
 // Asks the ERP whether the installed version of the app must be updated.
 import { platform } from '@/platform';
 import { FormatException, StateError } from '@/base/errors';
-import { checkedSite } from '@/utils/site_config';
+import { secureSite } from '@/utils/site_config';
 import { decodeJsonStrict, isJsonMap } from './erp_conventions';
 
 const UPDATE_TIMEOUT_MS = 15_000;
@@ -19,7 +19,7 @@ export interface AppUpdateStatus {
 
 export class AppUpdateApi {
   static async check(): Promise<AppUpdateStatus> {
-    const site = checkedSite(SITE_NOT_CONFIGURED);
+    const site = secureSite(SITE_NOT_CONFIGURED);
     const currentVersion = await platform().appInfo.version();
     const currentBuild = await platform().appInfo.buildNumber();
     const url = new URL('/api/method/update_required', site);

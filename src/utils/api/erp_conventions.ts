@@ -8,7 +8,6 @@ export {
   SITE_URL_MISSING,
   URL_MISSING,
   URL_NOT_ON_SITE,
-  siteRootText,
   siteUri,
   methodUri,
   sitePath,

@@ -2,7 +2,7 @@
 // cookie style, guarded against a change of user, session or site while a request runs.
 import { platform } from '@/platform';
 import { FormatException, StateError } from '@/base/errors';
-import { checkedSite, siteSetting } from '../site_config';
+import { secureSite, siteSetting } from '../site_config';
 import { asText, cookieHeaders, decodeJson, isJsonMap, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 
@@ -65,7 +65,7 @@ export class OpportunityApi {
 
   private static async _request(query: Record<string, string>): Promise<JsonMap> {
     const siteText = siteSetting();
-    const site = checkedSite(OpportunityTexts.siteMissing);
+    const site = secureSite(OpportunityTexts.siteMissing);
     const sid = await SessionAuthApi.getSessionId();
     const user = await SessionAuthApi.getActiveSessionUser();
     if (!sid || isGuest(user)) throw new StateError(OpportunityTexts.sessionExpired);
