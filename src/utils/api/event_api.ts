@@ -22,10 +22,10 @@ import {
   type JsonMap,
 } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';
-import { isOnSiteOrigin, siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
+import { isOnSiteOrigin, SITE_NOT_CONFIGURED, siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
 import { registerResettable } from '@/base/resettable';
 import { EventVisitWrites } from './event_visit_writes';
-import { copyJson, SITE_NOT_CONFIGURED, visitReportAddress, visitReportReply } from './event_visit_report';
+import { copyJson, visitReportAddress, visitReportReply } from './event_visit_report';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
 export const POLICY_UNVERIFIED = 'ERP could not verify the current business policy. Refresh and try again.';
