@@ -15,14 +15,12 @@ import {
   decodeJsonStrict,
   ERP_SITE_DOWN,
   isJsonMap,
-  moduleUrl,
-  sitePath,
   tokenHeaders,
   type Json,
   type JsonMap,
 } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';
-import { isOnSiteOrigin, SITE_NOT_CONFIGURED, siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
+import { isOnSiteOrigin, moduleUrl, SITE_NOT_CONFIGURED, sitePath, siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
 import { registerResettable } from '@/base/resettable';
 import { EventVisitWrites } from './event_visit_writes';
 import { copyJson, visitReportAddress, visitReportReply } from './event_visit_report';
