@@ -260,6 +260,10 @@ describe('the module address', () => {
     expect(isOnSiteOrigin('https://me@erp.example.com/x')).toBe(false);
     setEnvironment({ SITE_URL: 'http://erp.example.com' });
     expect(isOnSiteOrigin('http://erp.example.com/x')).toBe(false);
+    // Only origins are compared: user info in SITE_URL itself does not refuse the address.
+    setEnvironment({ SITE_URL: 'https://me:pw@erp.example.com' });
+    expect(isOnSiteOrigin('https://erp.example.com/x')).toBe(true);
+    expect(isOnSiteOrigin('https://me:pw@erp.example.com/x')).toBe(false);
   });
 });
 
