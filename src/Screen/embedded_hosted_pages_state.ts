@@ -11,6 +11,7 @@ import {
   plainEventScript,
 } from '@/utils/hosted_page_rules';
 import type { ScreenContext } from '@/utils/screen/screen_context';
+import { SITE_NOT_CONFIGURED } from '@/utils/site_config';
 import { HostedPageController, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/controllers/hosted_page_controller';
 import { assertSameSession } from './hosted_session_checks';
 
@@ -21,7 +22,7 @@ export const OPPORTUNITIES_PAGE: HostedPageSpec = {
   cleaning: 'plain',
   requireHost: true,
   texts: {
-    site: 'The ERP site URL is not configured.',
+    site: SITE_NOT_CONFIGURED,
     noSession: 'Your session expired. Sign in again.',
     sessionChanged: 'Your session changed. Sign in again and reopen Opportunities.',
     loadFailed: 'The Opportunities webpage could not be loaded. Check your connection and the ERP page deployment.',
@@ -134,7 +135,7 @@ export const LEAVE_APPLICATION_PAGE: HostedPageSpec = {
   cleaning: 'plain',
   requireHost: true,
   texts: {
-    site: 'The ERP site URL is not configured.',
+    site: SITE_NOT_CONFIGURED,
     noSession: 'Your session expired. Sign in again.',
     sessionChanged: 'Your session changed. Sign in again and reopen Leave Application.',
     loadFailed: 'The Leave Application webpage could not be loaded. Check your connection and the ERP page deployment.',

@@ -4,6 +4,7 @@ import { platform } from '@/platform';
 import type { WebFileChooserRequest } from '@/platform/web_view';
 import { cleanHostedError, decodeMessageObject, hostedPageUri, markerScript, plainEventScript } from '@/utils/hosted_page_rules';
 import type { ScreenContext } from '@/utils/screen/screen_context';
+import { SITE_NOT_CONFIGURED } from '@/utils/site_config';
 import { HostedPageController, HostedSessionError, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/controllers/hosted_page_controller';
 import { assertSameSession } from './hosted_session_checks';
 
@@ -16,7 +17,7 @@ export const EXPENSE_CLAIM_PAGE: HostedPageSpec = {
   cleaning: 'expense',
   requireHost: true,
   texts: {
-    site: 'The ERP site URL is not configured.',
+    site: SITE_NOT_CONFIGURED,
     noSession: 'Your session expired. Sign in again and reopen Expense Claim.',
     sessionChanged: 'Your ERP session or site changed. Sign in again and reopen Expense Claim.',
     foreignPage: 'This page cannot be opened in Expense Claim.',

@@ -9,7 +9,7 @@ import { SessionAuthApi } from '@/utils/api/session_auth_api';
 import { cleanHostedError, decodeMessageObject, hostedPageUri, LEAD_MARKER_SCRIPT, leadReplyScript } from '@/utils/hosted_page_rules';
 import { Warning } from '@/utils/popup/popup_service';
 import type { ScreenContext } from '@/utils/screen/screen_context';
-import { siteSetting } from '@/utils/site_config';
+import { SITE_NOT_CONFIGURED, siteSetting } from '@/utils/site_config';
 import { HostedPageController, HostedSessionError, hostedInitialState, type HostedPageSpec, type HostedPageState } from '@/utils/controllers/hosted_page_controller';
 import type { HostedPageDeps } from './expense_claim_web_view_page_state';
 
@@ -23,7 +23,7 @@ export const LEAD_CREATION_PAGE: HostedPageSpec = {
   requireHost: true,
   maxMessageLength: 8192,
   texts: {
-    site: 'The ERP site URL is not configured.',
+    site: SITE_NOT_CONFIGURED,
     noSession: 'Your Frappe session has expired. Please sign in again.',
     sessionChanged: 'Your ERP session or site changed. Sign in again and reopen Create Lead.',
     foreignPage: 'Only the Create Lead webpage can be opened here.',

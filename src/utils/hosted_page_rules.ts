@@ -2,18 +2,11 @@
 // address, the own-page test, the scripts run in a page (data only ever as JSON text the
 // page parses, never as script source) and the cleaning of error texts.
 import { printedError, removeFirst } from '@/base/errors';
-import { siteSetting } from './site_config';
+import { secureSiteIn, siteSetting } from './site_config';
 
 /** SITE_URL, trimmed, when it is an https address with a host and no user-info. */
 export function hostedSiteRoot(raw: string = siteSetting()): URL | undefined {
-  let site: URL;
-  try {
-    site = new URL(raw.trim());
-  } catch {
-    return undefined;
-  }
-  if (site.protocol !== 'https:' || site.hostname === '' || site.username !== '' || site.password !== '') return undefined;
-  return site;
+  return secureSiteIn(raw);
 }
 
 /** The page at its absolute path on the site root; the site's own path, query and fragment go. */

@@ -38,6 +38,8 @@ describe('url', () => {
     ['https://erp.example.com//', 'https://erp.example.com/SVR'],
     ['  https://erp.example.com  ', 'https://erp.example.com/SVR'],
     ['', '/SVR'],
+    ['https://erp.example.com/erp/', 'https://erp.example.com/erp/SVR'],
+    ['https://erp.example.com/erp', 'https://erp.example.com/erp/SVR'],
   ])('from SITE_URL %j', (site, url) => {
     setEnvironment({ SITE_URL: site });
     expect(ShortVisitCheckoutNotice.fromMessage('Checkout restricted: pending short visit')!.url).toBe(url);

@@ -1,6 +1,6 @@
 // Recognises the ERP's refusal of an attendance check-out while short-visit reasons are
 // still owed, and says what to do instead, with the address of the reasons page.
-import { siteSetting } from './site_config';
+import { sitePath, siteSetting } from './site_config';
 
 const STEPS =
   '\n\nBefore checking out:\n1. Open the pending short visits below.\n2. Submit a reason for each pending visit.\n3. Return to Attendance and check out again.';
@@ -36,9 +36,8 @@ export class ShortVisitCheckoutNotice {
     return `You have ${this.count} pending short visit ${noun} for today.${STEPS}`;
   }
 
-  /** SITE_URL without trailing "/", then "/SVR"; fails before the environment is loaded. */
+  /** "/SVR" on the site, its path kept; just "/SVR" without a site. Fails before the environment is loaded. */
   get url(): string {
-    const root = siteSetting().replace(/\/+$/, '');
-    return `${root}/SVR`;
+    return siteSetting() ? sitePath('/SVR') : '/SVR';
   }
 }

@@ -9,7 +9,7 @@ import { NotificationInbox } from './api/notification_inbox';
 import { SessionAuthApi } from './api/session_auth_api';
 import { debugLog } from '@/base/debug_log';
 import { ShortMessage } from './popup/popup_service';
-import { checkedSiteOrUndefined } from './site_config';
+import { secureSiteOrUndefined } from './site_config';
 import { droppedRecordingsText, VisitAudioUploads } from './visit_audio_upload';
 import { LiveLocationService } from './services/live_location_service';
 import { LocationTrackerService } from './services/location_tracker';
@@ -45,7 +45,7 @@ export async function clearWebSession(tag: string | null): Promise<void> {
   } catch (error) {
     debugLog(tag, `Could not clear the web view cookies: ${printedError(error)}`);
   }
-  const site = checkedSiteOrUndefined();
+  const site = secureSiteOrUndefined();
   if (!site) return;
   try {
     await data.clearOriginStorage(site.origin);

@@ -1,16 +1,18 @@
 import { StateError } from '@/base/errors';
 import { setEnvironment } from './env_settings';
 import {
-  checkedSite,
   isOnSiteOrigin,
   isSameOriginAddress,
   methodUri,
   moduleMethod,
   parsedSiteOrUndefined,
+  secureSite,
+  secureSiteIn,
+  secureSiteOrUndefined,
   siteResolved,
   siteRootOrUndefined,
   siteSetting,
-  siteSettingIfPresent,
+  siteSettingAsStored,
   sitePath,
   siteUri,
   siteWithHost,
@@ -36,10 +38,12 @@ describe('reading SITE_URL', () => {
       ' https://erp.example.com/ ',
       {
         setting: 'https://erp.example.com/',
+        stored: ' https://erp.example.com/ ',
         ifPresent: 'https://erp.example.com/',
         parsed: 'https://erp.example.com/',
         withHost: 'https://erp.example.com/',
         checked: 'https://erp.example.com/',
+        secureOrNothing: 'https://erp.example.com/',
         root: 'https://erp.example.com/',
         absolute: 'https://erp.example.com/api/method/x',
       },
@@ -48,10 +52,12 @@ describe('reading SITE_URL', () => {
       'https://erp.example.com/erp',
       {
         setting: 'https://erp.example.com/erp',
+        stored: 'https://erp.example.com/erp',
         ifPresent: 'https://erp.example.com/erp',
         parsed: 'https://erp.example.com/erp',
         withHost: 'https://erp.example.com/erp',
         checked: 'https://erp.example.com/erp',
+        secureOrNothing: 'https://erp.example.com/erp',
         root: 'https://erp.example.com/erp/',
         // An absolute path replaces the path SITE_URL carries.
         absolute: 'https://erp.example.com/api/method/x',
@@ -61,10 +67,12 @@ describe('reading SITE_URL', () => {
       'http://erp.example.com',
       {
         setting: 'http://erp.example.com',
+        stored: 'http://erp.example.com',
         ifPresent: 'http://erp.example.com',
         parsed: 'http://erp.example.com/',
         withHost: 'http://erp.example.com/',
         checked: `! ${REFUSED}`,
+        secureOrNothing: undefined,
         root: 'http://erp.example.com/',
         absolute: 'http://erp.example.com/api/method/x',
       },
@@ -73,10 +81,12 @@ describe('reading SITE_URL', () => {
       'https://me:pw@erp.example.com',
       {
         setting: 'https://me:pw@erp.example.com',
+        stored: 'https://me:pw@erp.example.com',
         ifPresent: 'https://me:pw@erp.example.com',
         parsed: 'https://me:pw@erp.example.com/',
         withHost: 'https://me:pw@erp.example.com/',
         checked: `! ${REFUSED}`,
+        secureOrNothing: undefined,
         root: 'https://me:pw@erp.example.com/',
         absolute: 'https://me:pw@erp.example.com/api/method/x',
       },
@@ -85,10 +95,12 @@ describe('reading SITE_URL', () => {
       'mailto:erp',
       {
         setting: 'mailto:erp',
+        stored: 'mailto:erp',
         ifPresent: 'mailto:erp',
         parsed: 'mailto:erp',
         withHost: `! ${REFUSED}`,
         checked: `! ${REFUSED}`,
+        secureOrNothing: undefined,
         root: 'mailto:erp/',
         absolute: `! ${REFUSED}`,
       },
@@ -97,10 +109,12 @@ describe('reading SITE_URL', () => {
       '   ',
       {
         setting: '',
+        stored: '   ',
         ifPresent: '',
         parsed: undefined,
         withHost: `! ${REFUSED}`,
         checked: `! ${REFUSED}`,
+        secureOrNothing: undefined,
         root: undefined,
         absolute: `! ${REFUSED}`,
       },
@@ -109,10 +123,12 @@ describe('reading SITE_URL', () => {
       undefined,
       {
         setting: '',
+        stored: undefined,
         ifPresent: undefined,
         parsed: undefined,
         withHost: `! ${REFUSED}`,
         checked: `! ${REFUSED}`,
+        secureOrNothing: undefined,
         root: undefined,
         absolute: `! ${REFUSED}`,
       },
@@ -121,10 +137,13 @@ describe('reading SITE_URL', () => {
     setEnvironment(site === undefined ? {} : { SITE_URL: site });
     expect({
       setting: outcome(siteSetting),
-      ifPresent: outcome(siteSettingIfPresent),
+      stored: outcome(siteSettingAsStored),
+      // The native tracker's rule: trimmed, absent stays absent.
+      ifPresent: outcome(() => siteSettingAsStored()?.trim()),
       parsed: outcome(parsedSiteOrUndefined),
       withHost: outcome(() => siteWithHost(REFUSED)),
-      checked: outcome(() => checkedSite(REFUSED)),
+      checked: outcome(() => secureSite(REFUSED)),
+      secureOrNothing: outcome(secureSiteOrUndefined),
       root: outcome(siteRootOrUndefined),
       absolute: outcome(() => siteResolved('/api/method/x', REFUSED)),
     }).toEqual(expected);
@@ -132,11 +151,34 @@ describe('reading SITE_URL', () => {
 
   it('fails every reader but the web rules before the environment file is loaded', () => {
     setEnvironment(undefined);
-    for (const read of [siteSetting, siteSettingIfPresent, siteRootOrUndefined, () => siteWithHost(REFUSED), () => siteResolved('/x', REFUSED)]) {
+    for (const read of [
+      siteSetting,
+      siteSettingAsStored,
+      siteRootOrUndefined,
+      () => siteWithHost(REFUSED),
+      () => secureSite(REFUSED),
+      () => siteResolved('/x', REFUSED),
+    ]) {
       expect(read).toThrow(/before the environment file was loaded/);
     }
     expect(parsedSiteOrUndefined()).toBeUndefined();
+    expect(secureSiteOrUndefined()).toBeUndefined();
     expect(isOnSiteOrigin('https://erp.example.com/')).toBe(false);
+  });
+});
+
+describe('the credentials rule on a site text', () => {
+  it.each([
+    ['  https://erp.example.com/erp  ', 'https://erp.example.com/erp'],
+    ['http://erp.example.com', undefined],
+    ['https://me:pw@erp.example.com', undefined],
+    ['https://me@erp.example.com', undefined],
+    ['https://:pw@erp.example.com', undefined],
+    ['mailto:erp', undefined],
+    ['not an address', undefined],
+    ['', undefined],
+  ])('%j gives %j', (text, site) => {
+    expect(secureSiteIn(text)?.toString()).toBe(site);
   });
 });
 
@@ -218,6 +260,10 @@ describe('the module address', () => {
     expect(isOnSiteOrigin('https://me@erp.example.com/x')).toBe(false);
     setEnvironment({ SITE_URL: 'http://erp.example.com' });
     expect(isOnSiteOrigin('http://erp.example.com/x')).toBe(false);
+    // Only origins are compared: user info in SITE_URL itself does not refuse the address.
+    setEnvironment({ SITE_URL: 'https://me:pw@erp.example.com' });
+    expect(isOnSiteOrigin('https://erp.example.com/x')).toBe(true);
+    expect(isOnSiteOrigin('https://me:pw@erp.example.com/x')).toBe(false);
   });
 });
 

@@ -1,103 +1,106 @@
-// The site configuration: the only module that reads SITE_URL and URL. It hands out the
-// site root, origin, address builders and the same-origin tests; each client passes its own
-// text for a missing or refused value, since the clients' messages differ.
+// The site configuration: the only module that reads SITE_URL and URL. SITE_URL is read into
+// one value (as stored, trimmed, parsed); the operations below are the places where the
+// clients' rules really differ, and each takes the client's own text for a refusal.
 import { StateError } from '@/base/errors';
 import { envValue } from './env_settings';
 
 export const SITE_URL_MISSING = 'SITE_URL is not configured in .env';
+export const SITE_NOT_CONFIGURED = 'The ERP site URL is not configured.';
 export const URL_MISSING = 'URL is not configured in .env';
 export const URL_NOT_ON_SITE = 'URL in .env must be an https address on the SITE_URL site.';
 
-/** SITE_URL trimmed, '' when absent. Callers that only test presence use this. */
+/** SITE_URL as stored and trimmed; fails with the environment's own error before it is loaded. */
+function readSite(): { stored: string | undefined; text: string } {
+  const stored = envValue('SITE_URL');
+  return { stored, text: (stored ?? '').trim() };
+}
+
+function parse(text: string): URL | undefined {
+  try {
+    return new URL(text);
+  } catch {
+    return undefined;
+  }
+}
+
+// ---- The setting's text: the site's identity in keys, change checks and presence tests.
+
+/** SITE_URL trimmed, '' when absent. */
 export function siteSetting(): string {
-  return (envValue('SITE_URL') ?? '').trim();
+  return readSite().text;
 }
 
 /** SITE_URL exactly as stored (untrimmed), or undefined when absent: push payloads carry it so. */
 export function siteSettingAsStored(): string | undefined {
-  return envValue('SITE_URL');
+  return readSite().stored;
 }
 
-/** SITE_URL trimmed, or undefined when the setting is absent (an empty value stays ''). */
-export function siteSettingIfPresent(): string | undefined {
-  return envValue('SITE_URL')?.trim();
-}
+// ---- The site address, by how much a client asks of it.
 
 /** SITE_URL parsed, or undefined when it does not parse or the environment is not loaded. */
 export function parsedSiteOrUndefined(): URL | undefined {
   try {
-    return new URL(siteSetting());
+    return parse(readSite().text);
   } catch {
     return undefined;
   }
 }
 
-/** SITE_URL parsed with a host (any scheme); anything else fails with the caller's text. */
-export function siteWithHost(refusedText: string = SITE_URL_MISSING): URL {
-  const raw = siteSetting();
-  let site: URL;
-  try {
-    site = new URL(raw);
-  } catch {
-    throw new StateError(refusedText);
-  }
-  if (!site.hostname) throw new StateError(refusedText);
+/** SITE_URL parsed with a host, any scheme or user info; anything else fails with the caller's text. */
+export function siteWithHost(refusedText: string): URL {
+  const site = parse(readSite().text);
+  if (!site?.hostname) throw new StateError(refusedText);
   return site;
 }
 
 /**
- * SITE_URL parsed and checked: https, a host, no user info. Anything else fails with the
- * caller's own text, so a bad value never becomes a TypeError or a request elsewhere.
+ * A site text parsed and held to the rule for credentials: https, a host, no user info.
+ * The whole address comes back (its path kept) for resolving relative references.
  */
-export function checkedSite(refusedText: string = SITE_URL_MISSING): URL {
-  const site = siteWithHost(refusedText);
-  if (site.protocol !== 'https:' || site.username || site.password) throw new StateError(refusedText);
+export function secureSiteIn(text: string): URL | undefined {
+  const site = parse(text.trim());
+  if (!site || site.protocol !== 'https:' || !site.hostname || site.username || site.password) return undefined;
   return site;
 }
 
-/** The checked site, or undefined where a client answers "nothing" instead of failing. */
-export function checkedSiteOrUndefined(): URL | undefined {
+/** SITE_URL held to the credentials rule; anything else fails with the caller's text, never a TypeError. */
+export function secureSite(refusedText: string): URL {
+  const site = secureSiteIn(readSite().text);
+  if (!site) throw new StateError(refusedText);
+  return site;
+}
+
+/** The secure site, or undefined (also before the environment is loaded) where a client answers "nothing". */
+export function secureSiteOrUndefined(): URL | undefined {
   try {
-    return checkedSite();
+    return secureSiteIn(readSite().text);
   } catch {
     return undefined;
   }
 }
 
-/** Trimmed SITE_URL, or the state error every builder raises when it is absent. */
-export function siteRootText(missingText: string = SITE_URL_MISSING): string {
-  const raw = siteSetting();
-  if (!raw) throw new StateError(missingText);
-  return raw;
+// ---- Addresses on the site, each keeping SITE_URL's path by its own rule.
+
+function rootText(missingText: string): string {
+  const { text } = readSite();
+  if (!text) throw new StateError(missingText);
+  return text;
 }
 
-/** Trimmed SITE_URL with one trailing "/" ensured, as text; undefined when empty. */
+/** Trimmed SITE_URL with one trailing "/" ensured, as text (not parsed); undefined when empty. */
 export function siteRootOrUndefined(): string | undefined {
-  const raw = siteSetting();
-  if (!raw) return undefined;
-  return raw.endsWith('/') ? raw : `${raw}/`;
+  const { text } = readSite();
+  if (!text) return undefined;
+  return text.endsWith('/') ? text : `${text}/`;
 }
 
-/**
- * A reference resolved against SITE_URL: an absolute path replaces any path SITE_URL has,
- * a relative one keeps it. A value it cannot resolve against fails with the caller's text.
- */
-export function siteResolved(reference: string, refusedText: string = SITE_URL_MISSING): URL {
-  const raw = siteSetting();
-  try {
-    return new URL(reference, raw);
-  } catch {
-    throw new StateError(refusedText);
-  }
-}
-
-/** The site root with exactly one trailing "/". */
-export function siteUri(missingText?: string): URL {
-  const root = siteRootText(missingText);
+/** The site root with exactly one trailing "/", its path kept. */
+export function siteUri(missingText: string = SITE_URL_MISSING): URL {
+  const root = rootText(missingText);
   return new URL(root.endsWith('/') ? root : `${root}/`);
 }
 
-/** The address of a standard method: <site>/api/method/<name>. */
+/** The address of a standard method: <site root>/api/method/<name>, the site's path kept. */
 export function methodUri(name: string, query?: Record<string, string>, missingText?: string): URL {
   const url = new URL(`api/method/${name}`, siteUri(missingText));
   if (query) for (const [k, v] of Object.entries(query)) url.searchParams.set(k, v);
@@ -105,14 +108,29 @@ export function methodUri(name: string, query?: Record<string, string>, missingT
 }
 
 /**
- * An absolute path on the site: SITE_URL without its trailing slashes, then the path with
- * one leading "/". Used where callers append paths by hand, so "https://x/" + "/api/..."
- * never yields "//api".
+ * A path on the site as text: SITE_URL without its trailing slashes, then the path with one
+ * leading "/", so "https://x/" + "/api/..." never yields "//api" and the site's path is kept.
  */
-export function sitePath(path: string, missingText?: string): string {
-  const root = siteRootText(missingText).replace(/\/+$/, '');
+export function sitePath(path: string, missingText: string = SITE_URL_MISSING): string {
+  const root = rootText(missingText).replace(/\/+$/, '');
   return `${root}/${path.replace(/^\/+/, '')}`;
 }
+
+/**
+ * A reference resolved against SITE_URL as URL resolution does: an absolute path replaces any
+ * path SITE_URL has, a relative one keeps it. A value it cannot resolve against fails with the
+ * caller's text.
+ */
+export function siteResolved(reference: string, refusedText: string): URL {
+  const { text } = readSite();
+  try {
+    return new URL(reference, text);
+  } catch {
+    throw new StateError(refusedText);
+  }
+}
+
+// ---- Same-origin tests.
 
 /** scheme://host:port of an address (default ports made explicit), or undefined. */
 export function originOf(address: string | URL): string | undefined {
@@ -139,7 +157,10 @@ export function isSameOriginAddress(address: string | URL, site: string | URL): 
   return target !== undefined && target === originOf(site);
 }
 
-/** True when the address is https on exactly the SITE_URL origin, without user info. */
+/**
+ * True when the address is https on exactly the SITE_URL origin, without user info. Only the
+ * origins are compared: user info in SITE_URL itself does not refuse the address.
+ */
 export function isOnSiteOrigin(address: string | URL): boolean {
   let site: URL;
   try {
@@ -149,6 +170,8 @@ export function isOnSiteOrigin(address: string | URL): boolean {
   }
   return site.protocol === 'https:' && isSameOriginAddress(address, site);
 }
+
+// ---- The app's server module.
 
 /**
  * The app's server module address (`URL`), as stored or trimmed. The password and the API
@@ -172,4 +195,3 @@ export function moduleUrl(options: { trim: boolean; missingText?: string }): str
 export function moduleMethod(name: string, options: { trim: boolean; missingText?: string }): string {
   return `${moduleUrl(options)}.${name}`;
 }
-

@@ -1,11 +1,10 @@
 // Asks the ERP whether the installed version of the app must be updated.
 import { platform } from '@/platform';
 import { FormatException, StateError } from '@/base/errors';
-import { checkedSite } from '@/utils/site_config';
+import { secureSite, SITE_NOT_CONFIGURED } from '@/utils/site_config';
 import { decodeJsonStrict, isJsonMap } from './erp_conventions';
 
 const UPDATE_TIMEOUT_MS = 15_000;
-const SITE_NOT_CONFIGURED = 'The ERP site URL is not configured.';
 const CHECK_FAILED = 'Could not check for app updates.';
 const INVALID_REPLY = 'The update service returned an invalid response.';
 
@@ -19,7 +18,7 @@ export interface AppUpdateStatus {
 
 export class AppUpdateApi {
   static async check(): Promise<AppUpdateStatus> {
-    const site = checkedSite(SITE_NOT_CONFIGURED);
+    const site = secureSite(SITE_NOT_CONFIGURED);
     const currentVersion = await platform().appInfo.version();
     const currentBuild = await platform().appInfo.buildNumber();
     const url = new URL('/api/method/update_required', site);

@@ -7,9 +7,9 @@ import { debugLog } from '@/base/debug_log';
 import { printedError } from '@/base/errors';
 import { withTimeout } from '@/base/timeout';
 import { SingleFlight } from '@/utils/single_flight';
-import { decodeJson, decodeJsonStrict, isJsonMap, moduleUrl, sitePath, type Json, type JsonMap } from './erp_conventions';
+import { decodeJson, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi, SessionKeys } from './session_auth_api';
-import { siteRootOrUndefined } from '@/utils/site_config';
+import { moduleUrl, sitePath, siteRootOrUndefined } from '@/utils/site_config';
 import { StorageKeys } from '@/utils/storage_keys';
 
 const PING_TIMEOUT_MS = 10_000;

@@ -1,23 +1,7 @@
-// Conventions shared by every ERP client: addresses from the two settings, the two auth
-// styles, the reply envelope and the extraction of the ERP's error texts.
+// Conventions shared by every ERP client: the two auth styles, the reply envelope and the
+// extraction of the ERP's error texts. Site addresses come from the site configuration.
 import { responseText, type HttpResponse } from '@/platform/http';
 import { FormatException } from '@/base/errors';
-
-// Site addresses live in the site configuration; re-exported so existing clients keep one import.
-export {
-  SITE_URL_MISSING,
-  URL_MISSING,
-  URL_NOT_ON_SITE,
-  siteRootText,
-  siteUri,
-  methodUri,
-  sitePath,
-  originOf,
-  isSameOriginAddress,
-  isOnSiteOrigin,
-  moduleUrl,
-  moduleMethod,
-} from '@/utils/site_config';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type JsonMap = { [key: string]: Json };

@@ -15,17 +15,15 @@ import {
   decodeJsonStrict,
   ERP_SITE_DOWN,
   isJsonMap,
-  moduleUrl,
-  sitePath,
   tokenHeaders,
   type Json,
   type JsonMap,
 } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';
-import { isOnSiteOrigin, siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
+import { isOnSiteOrigin, moduleUrl, SITE_NOT_CONFIGURED, sitePath, siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
 import { registerResettable } from '@/base/resettable';
 import { EventVisitWrites } from './event_visit_writes';
-import { copyJson, SITE_NOT_CONFIGURED, visitReportAddress, visitReportReply } from './event_visit_report';
+import { copyJson, visitReportAddress, visitReportReply } from './event_visit_report';
 
 export const SESSION_EXPIRED_TEXT = 'Your session has expired. Please sign in again.';
 export const POLICY_UNVERIFIED = 'ERP could not verify the current business policy. Refresh and try again.';

@@ -2,10 +2,8 @@
 // and how its reply reads, and the first server message of an event method's error reply.
 import type { HttpResponse } from '@/platform/http';
 import { StateError } from '@/base/errors';
-import { siteWithHost } from '@/utils/site_config';
+import { SITE_NOT_CONFIGURED, siteWithHost } from '@/utils/site_config';
 import { asText, decodeJson, isJsonMap, serverMessageText, type Json, type JsonMap } from './erp_conventions';
-
-export const SITE_NOT_CONFIGURED = 'The ERP site URL is not configured.';
 
 /** A deep copy of a decoded value, so a caller's changes never reach the reply. */
 export function copyJson<T extends Json>(value: T): T {

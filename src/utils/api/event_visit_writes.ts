@@ -7,9 +7,9 @@ import { printedError, StateError } from '@/base/errors';
 import type { ScreenContext } from '@/utils/screen/screen_context';
 import { Warning } from '@/utils/popup/popup_service';
 import { debugLog } from '@/base/debug_log';
-import { siteSetting } from '../site_config';
 import { Check, coordinateText } from './check';
-import { asText, decodeJson, decodeJsonStrict, ERP_SITE_DOWN, isJsonMap, moduleMethod, sitePath, tokenHeaders, type Json, type JsonMap } from './erp_conventions';
+import { moduleMethod, sitePath, siteSetting } from '@/utils/site_config';
+import { asText, decodeJson, decodeJsonStrict, ERP_SITE_DOWN, isJsonMap, tokenHeaders, type Json, type JsonMap } from './erp_conventions';
 import { copyJson, eventServerMessage, visitReportAddress, visitReportReply } from './event_visit_report';
 import { SessionKeys } from './session_auth_api';
 

@@ -10,7 +10,8 @@ import { StateError } from '@/base/errors';
 import { ArgumentError } from '../face/face_errors';
 import { FACE_MODEL_VERSION } from '../face/face_embedding_service';
 import { FacePerformanceTrace } from '../face/face_performance_trace';
-import { asText, cookieHeaders, decodeJson, isJsonMap, isSameOriginAddress, methodUri, serverMessageText, siteUri, type JsonMap } from './erp_conventions';
+import { isSameOriginAddress, methodUri, siteUri } from '@/utils/site_config';
+import { asText, cookieHeaders, decodeJson, isJsonMap, serverMessageText, type JsonMap } from './erp_conventions';
 import { SessionCsrf } from './desk_csrf';
 import { SessionAuthApi } from './session_auth_api';
 

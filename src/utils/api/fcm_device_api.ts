@@ -9,7 +9,7 @@ import { toBase64Url } from '@/base/base64';
 import { printedError, StateError } from '@/base/errors';
 import { debugLog } from '@/base/debug_log';
 import { SingleFlightTask } from '../single_flight';
-import { checkedSiteOrUndefined, siteSetting } from '../site_config';
+import { secureSiteOrUndefined, siteSetting } from '../site_config';
 import { StorageDiagnostics } from '../storage_diagnostics';
 import { SessionKeys, StorageKeys } from '../storage_keys';
 import { cookieHeaders, decodeJson, isJsonMap, tokenHeaders } from './erp_conventions';
@@ -72,7 +72,7 @@ async function register(pushToken: string, expectedSessionId: string | undefined
     return;
   }
   // The sid or API token goes out with this request: https, a host and no user part only.
-  const site = checkedSiteOrUndefined();
+  const site = secureSiteOrUndefined();
   if (!site) {
     debugLog(null, 'FCM registration skipped: SITE_URL must be an https address with a host and no user part.');
     return;

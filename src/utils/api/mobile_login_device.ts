@@ -6,7 +6,8 @@ import { debugLog } from '@/base/debug_log';
 import { StateError } from '@/base/errors';
 import { SingleFlightTask } from '../single_flight';
 import { StorageDiagnostics } from '../storage_diagnostics';
-import { decodeJson, isJsonMap, isOnSiteOrigin, siteUri } from './erp_conventions';
+import { isOnSiteOrigin, siteUri } from '@/utils/site_config';
+import { decodeJson, isJsonMap } from './erp_conventions';
 import { toBase64Url } from '@/base/base64';
 import { MobileDeviceKeys } from '@/utils/storage_keys';
 

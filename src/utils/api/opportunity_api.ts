@@ -2,14 +2,14 @@
 // cookie style, guarded against a change of user, session or site while a request runs.
 import { platform } from '@/platform';
 import { FormatException, StateError } from '@/base/errors';
-import { checkedSite, siteSetting } from '../site_config';
+import { secureSite, SITE_NOT_CONFIGURED, siteSetting } from '../site_config';
 import { asText, cookieHeaders, decodeJson, isJsonMap, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 
 export const OpportunityTexts = {
   sessionExpired: 'Your session expired. Please sign in again.',
   accountChanged: 'Your account changed. Reopen Opportunities.',
-  siteMissing: 'The ERP site URL is not configured.',
+  siteMissing: SITE_NOT_CONFIGURED,
   noCount: 'ERP did not return the Opportunity count.',
   notConfirmed: 'ERP did not confirm the request. Refresh before retrying.',
   refused: 'ERP could not save this Opportunity. Check required fields and workflow rules in ERP.',
@@ -65,7 +65,7 @@ export class OpportunityApi {
 
   private static async _request(query: Record<string, string>): Promise<JsonMap> {
     const siteText = siteSetting();
-    const site = checkedSite(OpportunityTexts.siteMissing);
+    const site = secureSite(OpportunityTexts.siteMissing);
     const sid = await SessionAuthApi.getSessionId();
     const user = await SessionAuthApi.getActiveSessionUser();
     if (!sid || isGuest(user)) throw new StateError(OpportunityTexts.sessionExpired);

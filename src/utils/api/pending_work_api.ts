@@ -4,7 +4,7 @@
 import { platform } from '@/platform';
 import type { HttpResponse } from '@/platform/http';
 import { FormatException, StateError } from '@/base/errors';
-import { checkedSite, methodUri, SITE_URL_MISSING } from '@/utils/site_config';
+import { secureSite, methodUri, SITE_URL_MISSING } from '@/utils/site_config';
 import { asText, decodeJsonStrict, isJsonMap, type Json, type JsonMap } from './erp_conventions';
 import { SessionAuthApi } from './session_auth_api';
 import { responseText } from '@/platform/http';
@@ -69,7 +69,7 @@ export function pendingWorkItemId(item: PendingWorkItem): string {
 
 function endpoint(method: string, query?: Record<string, string>): URL {
   // The session cookie goes out with this address: https, a host and no user part only.
-  checkedSite(SITE_URL_MISSING);
+  secureSite(SITE_URL_MISSING);
   return methodUri(method, query, SITE_URL_MISSING);
 }
 

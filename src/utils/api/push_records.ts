@@ -3,7 +3,7 @@
 // summary. Values of the push data are read through their text form.
 import { platform } from '@/platform';
 import type { PushMessage } from '@/platform/push_messaging';
-import { checkedSiteOrUndefined, parsedSiteOrUndefined, siteSettingAsStored } from '@/utils/site_config';
+import { secureSiteOrUndefined, parsedSiteOrUndefined, siteSettingAsStored } from '@/utils/site_config';
 import { SessionKeys } from '@/utils/storage_keys';
 import { sortedKeyJson } from '@/utils/sorted_json';
 
@@ -169,7 +169,7 @@ export function salesSummaryPageRoute(value: unknown): string {
 
 /** The sales summary page on a checked https site, or undefined. */
 export function salesSummaryPageUri(): URL | undefined {
-  const site = checkedSiteOrUndefined();
+  const site = secureSiteOrUndefined();
   return site ? new URL(SALES_SUMMARY_ROUTE, site) : undefined;
 }
 

@@ -4,19 +4,15 @@ import { registerResettable } from '@/base/resettable';
 import { platform } from '@/platform';
 import { PlainException, printedError, StateError } from '@/base/errors';
 import { FaceTemplateCache } from '../face/face_template_cache';
+import { isOnSiteOrigin, methodUri, moduleUrl, siteUri, URL_MISSING } from '@/utils/site_config';
 import {
   asText,
   cookieHeaders,
   decodeJson,
   isJsonMap,
-  isOnSiteOrigin,
   messageText,
-  methodUri,
-  moduleUrl,
   serverMessageText,
   sidFromSetCookie,
-  siteUri,
-  URL_MISSING,
 } from './erp_conventions';
 import { deskCsrfToken, isCsrfRejection, SessionCsrf } from './desk_csrf';
 import { MobileLoginDevice, SIGN_OUT_UNCONFIRMED } from './mobile_login_device';

@@ -11,7 +11,7 @@ import { asText, isJsonMap, type JsonMap } from '../api/erp_conventions';
 import { Event } from '../api/event_api';
 import { SessionKeys } from '../api/session_auth_api';
 import { debugLog } from '@/base/debug_log';
-import { checkedSite, isOnSiteOrigin, isSameOriginAddress } from '../site_config';
+import { secureSite, isOnSiteOrigin, isSameOriginAddress } from '../site_config';
 
 export const ATTACHMENTS_FAILED = 'Could not load visit attachments.';
 const REPORT_TIMEOUT_MS = 20_000;
@@ -83,7 +83,7 @@ export class CompletedVisitAttachmentsController extends ScreenController<Attach
       if ((await platform().preferences.getString(SessionKeys.token)) !== token) throw new StateError('Session changed.');
       const list = report.attachments;
       if (!Array.isArray(list) || report.event_id !== this.eventId) throw new StateError('Attachment details are unavailable.');
-      const site = checkedSite('ERP URL unavailable.');
+      const site = secureSite('ERP URL unavailable.');
       const accepted = siteAttachments(list, site);
       if (this.alive) {
         this.setState({ attachments: accepted, imageHeaders: token ? { Authorization: token } : {} });

@@ -5,7 +5,7 @@ import { platform } from '@/platform';
 import type { PreferenceStore } from '@/platform/preferences';
 import { SessionKeys } from '../api/session_auth_api';
 import { debugLog } from '@/base/debug_log';
-import { siteSetting, siteSettingIfPresent } from '@/utils/site_config';
+import { siteSetting, siteSettingAsStored } from '@/utils/site_config';
 import { StateError, printedError } from '@/base/errors';
 import {
   LiveTrackingAccess,
@@ -186,7 +186,7 @@ export class LiveLocationService {
     }
     const prefs = this.prefs;
     const present = async (key: string) => (await prefs.getString(key))?.trim() ?? null;
-    const site = siteSettingIfPresent();
+    const site = siteSettingAsStored()?.trim();
     const token = await present(SessionKeys.token);
     const running = await platform().channels.invoke(TRACKING_CHANNEL, 'isLocationTracking', {
       userId: await present(SessionKeys.email),
