@@ -46,13 +46,6 @@ export function parsedSiteOrUndefined(): URL | undefined {
   }
 }
 
-/** SITE_URL parsed with a host, any scheme or user info; anything else fails with the caller's text. */
-export function siteWithHost(refusedText: string): URL {
-  const site = parse(readSite().text);
-  if (!site?.hostname) throw new StateError(refusedText);
-  return site;
-}
-
 /**
  * A site text parsed and held to the rule for credentials: https, a host, no user info.
  * The whole address comes back (its path kept) for resolving relative references.

@@ -284,6 +284,19 @@ describe('an unusable SITE_URL', () => {
   });
 });
 
+describe('the token goes to an https site only', () => {
+  it.each<[string, (site: string) => string, () => Promise<unknown>]>([
+    ['report over http', (site) => site.replace('https:', 'http:'), () => Event.getVisitReport('EV-0003')],
+    ['photos over http', (site) => site.replace('https:', 'http:'), () => Event.visitImageFiles('EV-0003')],
+    ['report with a user in the address', (site) => site.replace('https://', 'https://me:pw@'), () => Event.getVisitReport('EV-0003')],
+  ])('refuses the %s, sending nothing', async (_label, siteOf, read) => {
+    setEnvironment({ SITE_URL: siteOf(erp().url), URL: erp().moduleUrl });
+    const before = erp().requests.length;
+    await expect(read()).rejects.toThrow(new StateError('The ERP site URL is not configured.'));
+    expect(erp().requests.length).toBe(before);
+  });
+});
+
 describe('visit report', () => {
   const response = (status: number, body: string): HttpResponse => ({
     status,

@@ -20,7 +20,7 @@ import {
   type JsonMap,
 } from './erp_conventions';
 import { SessionKeys } from './session_auth_api';
-import { isOnSiteOrigin, moduleUrl, SITE_NOT_CONFIGURED, sitePath, siteResolved, siteSetting, siteWithHost } from '@/utils/site_config';
+import { isOnSiteOrigin, moduleUrl, secureSite, SITE_NOT_CONFIGURED, sitePath, siteResolved, siteSetting } from '@/utils/site_config';
 import { registerResettable } from '@/base/resettable';
 import { EventVisitWrites } from './event_visit_writes';
 import { copyJson, visitReportAddress, visitReportReply } from './event_visit_report';
@@ -261,7 +261,7 @@ export class Event {
     const site = siteSetting();
     const token = await pref(SessionKeys.token);
     if (!token || !site) throw new StateError('Sign in to view visit photos.');
-    const root = siteWithHost(SITE_NOT_CONFIGURED);
+    const root = secureSite(SITE_NOT_CONFIGURED);
     const address = new URL('/api/resource/File', root);
     address.searchParams.set(
       'filters',

@@ -2,7 +2,7 @@
 // and how its reply reads, and the first server message of an event method's error reply.
 import type { HttpResponse } from '@/platform/http';
 import { StateError } from '@/base/errors';
-import { SITE_NOT_CONFIGURED, siteWithHost } from '@/utils/site_config';
+import { secureSite, SITE_NOT_CONFIGURED } from '@/utils/site_config';
 import { asText, decodeJson, isJsonMap, serverMessageText, type Json, type JsonMap } from './erp_conventions';
 
 /** A deep copy of a decoded value, so a caller's changes never reach the reply. */
@@ -18,7 +18,7 @@ export function eventServerMessage(body: Json | undefined): string | undefined {
 
 /** The visit report method on the site, with the query's values. */
 export function visitReportAddress(query: Record<string, string>): URL {
-  const root = siteWithHost(SITE_NOT_CONFIGURED);
+  const root = secureSite(SITE_NOT_CONFIGURED);
   const address = new URL('/api/method/event_visit_report', root);
   for (const [k, v] of Object.entries(query)) address.searchParams.set(k, v);
   return address;
