@@ -1,5 +1,5 @@
 import { signInDemoUser } from '../../tools/testing/demo_session';
-import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
@@ -58,6 +58,14 @@ const rootRoutes = () => rootNavigation.getRootState()?.routes.map((r) => r.name
 /** The drawer's content counts as shown only while the drawer is open (it is hidden from accessibility when closed). */
 const drawerShown = () => screen.queryByTestId('home-drawer') !== null;
 
+/**
+ * Waits until the stand-in has seen `count` requests to `path`. The home's replies landing
+ * meanwhile render as they would on the device, not as updates outside act().
+ */
+async function requestsSeen(path: string, count: number): Promise<void> {
+  await waitFor(() => expect(erp().requestsTo(path).length).toBeGreaterThanOrEqual(count), wait);
+}
+
 async function settle(ms = 200): Promise<void> {
   await act(async () => {
     await new Promise((r) => setTimeout(r, ms));
@@ -97,7 +105,7 @@ it('opens the drawer by the edge swipe, which reloads the web links as the menu 
   renderHome();
   await screen.findByText(DEMO_USER.full_name, {}, wait);
   // The start-up load of the web links first.
-  await erp().requestSeen('/api/method/get_user_roles', 1, 15_000);
+  await requestsSeen('/api/method/get_user_roles', 1);
   const loads = erp().requestsTo('/api/method/get_user_roles').length;
   await act(async () => {
     fireGestureHandler(getByGestureTestId('home-drawer-swipe'), [
@@ -108,7 +116,7 @@ it('opens the drawer by the edge swipe, which reloads the web links as the menu 
     await new Promise((r) => setTimeout(r, 300));
   });
   expect(drawerShown()).toBe(true);
-  await erp().requestSeen('/api/method/get_user_roles', loads + 1, 15_000);
+  await requestsSeen('/api/method/get_user_roles', loads + 1);
 });
 
 it("walks the home's back arrows back to the Home tab", async () => {
@@ -181,7 +189,7 @@ describe('lead creation rights', () => {
     renderHome();
     await screen.findByText(DEMO_USER.full_name, {}, wait);
     // The access answer is in once the ERP has been asked and the home has settled.
-    await erp().requestSeen('/api/method/mobile_site_visit', 1, 15_000);
+    await requestsSeen('/api/method/mobile_site_visit', 1);
     await settle(500);
     fireEvent.press(screen.getByLabelText('Open navigation menu'));
     const drawer = await screen.findByTestId('home-drawer', {}, wait);
@@ -195,7 +203,7 @@ it('opens the Opportunities page from My Opportunities with the lead right, and 
   const countCalls = () => erp().requestsTo('/api/method/mobile_opportunity_policy').length;
   renderHome();
   await screen.findByText(DEMO_USER.full_name, {}, wait);
-  await erp().requestSeen('/api/method/mobile_opportunity_policy', 1, 15_000);
+  await requestsSeen('/api/method/mobile_opportunity_policy', 1);
   fireEvent.press(await screen.findByTestId('tile-My Opportunities', {}, wait));
   await screen.findByTestId('opportunities-page', {}, wait);
   expect(rootNavigation.getCurrentRoute()?.params).toMatchObject({ allowNewLead: true });
@@ -204,6 +212,6 @@ it('opens the Opportunities page from My Opportunities with the lead right, and 
     rootNavigation.goBack();
     await new Promise((r) => setTimeout(r, 100));
   });
-  await erp().requestSeen('/api/method/mobile_opportunity_policy', before + 1, 15_000);
+  await requestsSeen('/api/method/mobile_opportunity_policy', before + 1);
   await settle(500);
 });

@@ -248,7 +248,7 @@ describe('screen readers', () => {
     expect(screen.queryByText('Sheet')).toBeNull();
     fireEvent.press(screen.getByText('OK'));
     act(() => sheet.remove());
-    ShortMessage.show('Copied');
+    act(() => ShortMessage.show('Copied'));
     await nextFrame();
     expect(screen.getByText('Behind')).toBeTruthy();
     expect(screen.getByText('Copied')).toBeTruthy();
