@@ -1,31 +1,16 @@
-import { signInDemoUser } from '../../tools/testing/demo_session';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { format } from 'date-fns';
-import { AccessibilityInfo } from 'react-native';
-import { mapsStandinForTests } from '../../tools/testing/maps_standin_fixture';
 import { renderApp } from '../../tools/testing/render_app';
-import { resetSimStores, sim } from '../../tools/testing/sim';
-import { standinForTests } from '../../tools/testing/standin_fixture';
-import { resetModuleState } from '@/base/resettable';
+import { signedInHomeForTests } from '../../tools/testing/home_fixture';
 import { wireServices } from '@/utils/app_wiring';
-import { GUIDANCE_SHOWN_KEY } from '@/utils/widget/battery_optimization_helper';
 import { Homescreen } from './homescreen';
 
 jest.setTimeout(60_000);
 
-const erp = standinForTests();
-mapsStandinForTests();
+const erp = signedInHomeForTests();
 const wait = { timeout: 15_000 };
 
-beforeAll(() => {
-  jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
-});
-
-beforeEach(async () => {
-  await resetModuleState();
-  resetSimStores();
-  await signInDemoUser(erp().data);
-  await sim().preferences.set(GUIDANCE_SHOWN_KEY, true);
+beforeEach(() => {
   // The schedule shows for users who may add leads: the ERP's access answer decides.
   wireServices();
 });

@@ -1,18 +1,13 @@
-import { signInDemoUser } from '../../tools/testing/demo_session';
 import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { AccessibilityInfo, BackHandler, DeviceEventEmitter, Text } from 'react-native';
+import { BackHandler, DeviceEventEmitter, Text } from 'react-native';
 import { DEMO_USER } from '../../tools/erp-standin/data';
-import { mapsStandinForTests } from '../../tools/testing/maps_standin_fixture';
 import { renderApp } from '../../tools/testing/render_app';
-import { resetSimStores, sim } from '../../tools/testing/sim';
-import { standinForTests } from '../../tools/testing/standin_fixture';
+import { signedInHomeForTests } from '../../tools/testing/home_fixture';
 import { NotificationInboxTaps } from '@/utils/api/notification_inbox_taps';
 import { rootNavigation } from '@/utils/navigation/root_navigation';
-import { GUIDANCE_SHOWN_KEY } from '@/utils/widget/battery_optimization_helper';
-import { resetModuleState } from '@/base/resettable';
 import { wireServices } from '@/utils/app_wiring';
 import { siteVisitState } from '../../tools/erp-standin/routes/site_visit';
 import { Homescreen } from './homescreen';
@@ -20,20 +15,8 @@ import { SiteVisitsRoute } from './site_visits_page';
 
 jest.setTimeout(60_000);
 
-const erp = standinForTests();
-mapsStandinForTests();
+const erp = signedInHomeForTests();
 const wait = { timeout: 15_000 };
-
-beforeAll(() => {
-  jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
-});
-
-beforeEach(async () => {
-  await resetModuleState();
-  resetSimStores();
-  await signInDemoUser(erp().data);
-  await sim().preferences.set(GUIDANCE_SHOWN_KEY, true);
-});
 
 // A home's loads still on their way when its test ends would reach the next test's re-seeded
 // stand-in with this test's session, and a refused session check clears the saved session.
