@@ -4,7 +4,7 @@
 // a fresh phone (its stores forgotten, the page loaded anew).
 import { PREVIEW_SITE_COOKIES_PATH } from './preview_paths';
 import { forgetPhoneStores, phoneSetting, setPhoneSetting } from './preview_phone_stores';
-import { addPreviewPanel } from './preview_sidebar';
+import { addPreviewPanel, previewPanel } from './preview_sidebar';
 import { setFramesOffline } from './preview_site_hosts';
 import type { BridgeHttp } from './http_bridge';
 import type { SimConnectivity } from './small';
@@ -20,11 +20,7 @@ const OFFLINE = 'offline';
 export function installPreviewPhoneControl(http: BridgeHttp, connectivity: SimConnectivity): void {
   setPhoneOnline(phoneSetting(OFFLINE) !== 'true', http, connectivity);
   if (typeof document === 'undefined') return;
-  const panel = document.createElement('aside');
-  panel.setAttribute('aria-label', 'Preview phone control');
-  panel.setAttribute('style', 'background:#fff;border:1px solid #99a;border-radius:8px;padding:8px;font:12px sans-serif;display:flex;flex-direction:column;gap:6px');
-  const title = document.createElement('strong');
-  title.textContent = 'Simulated phone';
+  const panel = previewPanel('Preview phone control', 'Simulated phone', 'display:flex;flex-direction:column;gap:6px');
   const label = document.createElement('label');
   const network = document.createElement('input');
   network.type = 'checkbox';
@@ -45,6 +41,6 @@ export function installPreviewPhoneControl(http: BridgeHttp, connectivity: SimCo
   };
   const note = document.createElement('span');
   note.textContent = 'Reloading the page restarts the app on the same phone.';
-  panel.append(title, label, fresh, note);
+  panel.append(label, fresh, note);
   addPreviewPanel(panel);
 }

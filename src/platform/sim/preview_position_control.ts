@@ -2,7 +2,7 @@
 // fixes answer the new position and every open position stream receives it, so a user can
 // walk into and out of a visit's radius and zone.
 import { simPosition, type SimPositioning } from './positioning';
-import { addPreviewPanel } from './preview_sidebar';
+import { addPreviewPanel, previewPanel } from './preview_sidebar';
 
 const STEP_METERS = 50;
 const METERS_PER_DEGREE = 111_320;
@@ -10,11 +10,7 @@ const METERS_PER_DEGREE = 111_320;
 export function installPreviewPositionControl(positioning: SimPositioning): void {
   if (typeof document === 'undefined') return;
   const doc = document;
-  const panel = doc.createElement('aside');
-  panel.setAttribute('aria-label', 'Preview position control');
-  panel.setAttribute('style', 'background:#fff;border:1px solid #99a;border-radius:8px;padding:8px;font:12px sans-serif;display:grid;gap:4px');
-  const title = doc.createElement('strong');
-  title.textContent = 'Simulated phone position';
+  const panel = previewPanel('Preview position control', 'Simulated phone position', 'display:grid;gap:4px');
   const latitude = doc.createElement('input');
   const longitude = doc.createElement('input');
   for (const [input, label] of [
@@ -61,7 +57,7 @@ export function installPreviewPositionControl(positioning: SimPositioning): void
   }
   const note = doc.createElement('div');
   note.textContent = `N/S/E/W move ${STEP_METERS} m`;
-  for (const child of [title, latitude, longitude, row, note]) panel.appendChild(child);
+  for (const child of [latitude, longitude, row, note]) panel.appendChild(child);
   show();
   addPreviewPanel(panel);
 }

@@ -1,7 +1,7 @@
 // The preview's push control: a panel beside the app (outside its view) that delivers a
 // scripted push message to the simulated phone, lists the notifications the phone shows
 // and taps one, so a push, its alert, the inbox and a tap can be followed in the browser.
-import { addPreviewPanel } from './preview_sidebar';
+import { addPreviewPanel, previewPanel } from './preview_sidebar';
 import type { PushMessage } from '../push_messaging';
 import type { SimPlatform } from './index';
 
@@ -40,9 +40,7 @@ function element<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, s
 export function installPreviewPushControl(sim: SimPlatform): void {
   if (typeof document === 'undefined') return;
   let count = 0;
-  const panel = element('aside', undefined, 'background:#fff;border:1px solid #99a;border-radius:8px;padding:8px;font:12px sans-serif');
-  panel.setAttribute('aria-label', 'Preview push control');
-  panel.append(element('strong', 'Simulated push'));
+  const panel = previewPanel('Preview push control', 'Simulated push');
   const kind = element('select', undefined, 'width:100%;margin:6px 0');
   for (const [value, label] of Object.entries(PREVIEW_PUSH_LABELS)) {
     const option = element('option', label);

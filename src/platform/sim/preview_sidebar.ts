@@ -4,6 +4,19 @@ const COLUMN_WIDTH_PX = 280;
 
 let column: HTMLElement | undefined;
 
+const PANEL_STYLE = 'background:#fff;border:1px solid #99a;border-radius:8px;padding:8px;font:12px sans-serif';
+
+/** A control panel of the column: named for assistive tools, with its title first; `layout` adds to its style. */
+export function previewPanel(name: string, title: string, layout = ''): HTMLElement {
+  const panel = document.createElement('aside');
+  panel.setAttribute('aria-label', name);
+  panel.setAttribute('style', layout ? `${PANEL_STYLE};${layout}` : PANEL_STYLE);
+  const heading = document.createElement('strong');
+  heading.textContent = title;
+  panel.append(heading);
+  return panel;
+}
+
 /** Adds one control panel to the column, creating the column on first use (once the page has a body). */
 export function addPreviewPanel(panel: HTMLElement): void {
   if (typeof document === 'undefined') return;
