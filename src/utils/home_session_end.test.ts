@@ -14,6 +14,9 @@ import { ShortMessage, Warning } from './popup/popup_service';
 import { ScreenHandle } from './screen/screen_context';
 import { SessionKeys, StorageKeys } from './storage_keys';
 import { LiveLocationService } from './services/live_location_service';
+import { LocationTrackerService } from './services/location_tracker';
+import { MapCoordinate } from './map_coordinate';
+import { simPosition } from '@/platform/sim/positioning';
 
 const KEPT = 'notification_inbox_c2l0ZXx1c2Vy_viewed';
 let steps: string[];
@@ -118,5 +121,14 @@ describe('session expiry', () => {
     expect(await sim().files.exists('/rec/recording_1.m4a')).toBe(false);
     expect(sim().webView.cookies.cookies).toEqual([]);
     expect(shown).toHaveBeenCalledWith('1 visit recording(s) could not be sent before sign-out and were deleted from this phone.');
+  });
+
+  it("from attendance ends a visit's walked-path feed, so no later position writes the path back", async () => {
+    await LocationTrackerService.startVisitPath(new MapCoordinate(12, 77.5), 'EV-1');
+    await returnToLoginAfterAttendanceExpiry({ screen, toLogin, email: 'me@example.com', token: 'token k:s' });
+    expect(sim().positioning.activeWatches).toEqual([]);
+    sim().positioning.emit(simPosition(12.001, 77.5));
+    await LocationTrackerService.kept();
+    expect(await keys()).toEqual([KEPT]);
   });
 });

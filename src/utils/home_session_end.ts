@@ -7,17 +7,14 @@ import { platform } from '@/platform';
 import { printedError } from '@/base/errors';
 import { registerResettable } from '@/base/resettable';
 import { delay, withTimeout } from '@/base/timeout';
-import { NotificationInbox } from './api/notification_inbox';
-import { SessionAuthApi } from './api/session_auth_api';
 import { ERP_SITE_DOWN } from './api/erp_conventions';
 import { debugLog } from '@/base/debug_log';
-import { ShortMessage, Warning } from './popup/popup_service';
+import { Warning } from './popup/popup_service';
 import { hasConnection, NO_INTERNET } from './reachability';
 import { Check } from './api/check';
 import type { ScreenContext } from './screen/screen_context';
-import { clearWebSession, signOut } from './sign_out';
+import { dropSessionLeftovers, forgetSessionOnPhone, signOut } from './sign_out';
 import { SessionKeys } from './storage_keys';
-import { droppedRecordingsText, VisitAudioUploads } from './visit_audio_upload';
 import { LiveLocationService } from './services/live_location_service';
 
 export const PUSH_TOKEN_DELETE_LIMIT_MS = 10_000;
@@ -109,12 +106,9 @@ export async function returnToLoginAfterAttendanceExpiry(
     debugLog(null, 'Could not stop tracking while returning to login.');
   }
   if (!(await sameLogin())) return;
-  await SessionAuthApi.clearSession();
-  await clearWebSession(null);
+  await forgetSessionOnPhone(null);
   if (!(await sameLogin())) return;
   // The token was refused, so kept recordings cannot go out; the wipe must not orphan their files.
-  const dropped = await VisitAudioUploads.dropPending();
-  await NotificationInbox.clearPreferencesPreservingDismissals(prefs);
-  if (dropped > 0) ShortMessage.show(droppedRecordingsText(dropped));
+  await dropSessionLeftovers();
   if (options.screen.mounted) options.toLogin();
 }

@@ -54,6 +54,23 @@ export async function clearWebSession(tag: string | null): Promise<void> {
   }
 }
 
+/**
+ * Ends the session on the phone: the walked-path feed and its kept path, the session record
+ * and the web views' session. Every sign-out and expiry runs it before `dropSessionLeftovers`.
+ */
+export async function forgetSessionOnPhone(tag: string | null): Promise<void> {
+  await LocationTrackerService.forgetPath();
+  await SessionAuthApi.clearSession();
+  await clearWebSession(tag);
+}
+
+/** Deletes the recordings that can no longer be sent, wipes the preferences and says what was dropped. */
+export async function dropSessionLeftovers(): Promise<void> {
+  const dropped = await VisitAudioUploads.dropPending();
+  await NotificationInbox.clearPreferencesPreservingDismissals();
+  if (dropped > 0) ShortMessage.show(droppedRecordingsText(dropped));
+}
+
 /** Fails only when the local clean-up fails, or with `keepSessionIfRefused` when the ERP refuses. */
 export async function signOut(options: SignOutOptions = {}): Promise<void> {
   const keep = options.keepSessionIfRefused === true;
@@ -73,10 +90,6 @@ export async function signOut(options: SignOutOptions = {}): Promise<void> {
     }
   }
   if (keep) await stopTracking();
-  await LocationTrackerService.forgetPath();
-  await SessionAuthApi.clearSession();
-  await clearWebSession(options.tag ?? null);
-  const dropped = await VisitAudioUploads.dropPending();
-  await NotificationInbox.clearPreferencesPreservingDismissals();
-  if (dropped > 0) ShortMessage.show(droppedRecordingsText(dropped));
+  await forgetSessionOnPhone(options.tag ?? null);
+  await dropSessionLeftovers();
 }
