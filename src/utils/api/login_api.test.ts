@@ -228,5 +228,13 @@ describe('logout', () => {
       expect(erp().data.sessions.has(sid)).toBe(true);
       expect(await prefs().getString(SessionKeys.sid)).toBe(sid);
     });
+
+    it('sends the sid to no http site: it fails and the session stays on the phone', async () => {
+      setEnvironment({ SITE_URL: erp().url.replace('https:', 'http:'), URL: erp().moduleUrl });
+      const before = erp().requests.length;
+      await expect(SessionAuthApi.logout()).rejects.toThrow(SIGN_OUT_UNCONFIRMED);
+      expect(erp().requests.length).toBe(before);
+      expect(await prefs().getString(SessionKeys.sid)).toBe(sid);
+    });
   });
 });

@@ -123,6 +123,8 @@ describe('document notifications', () => {
     expect(DocumentNotification.fromData(documentPush({}).data)!.documentUri?.toString()).toBe(`${SITE}/app/sales-order/SO-0001`);
     setEnvironment({ SITE_URL: 'http://erp.example.com' });
     expect(DocumentNotification.fromData(documentPush({}).data)!.documentUri).toBeUndefined();
+    setEnvironment({ SITE_URL: 'https://me:pw@erp.example.com' });
+    expect(DocumentNotification.fromData(documentPush({}).data)!.documentUri).toBeUndefined();
   });
 
   it.each([

@@ -3,7 +3,7 @@
 // summary. Values of the push data are read through their text form.
 import { platform } from '@/platform';
 import type { PushMessage } from '@/platform/push_messaging';
-import { secureSiteOrUndefined, parsedSiteOrUndefined, siteSettingAsStored } from '@/utils/site_config';
+import { secureSiteOrUndefined, siteSettingAsStored } from '@/utils/site_config';
 import { SessionKeys } from '@/utils/storage_keys';
 import { sortedKeyJson } from '@/utils/sorted_json';
 
@@ -87,8 +87,8 @@ export class DocumentNotification {
   /** The document's Desk page on an https ERP site, or undefined. */
   get documentUri(): URL | undefined {
     if (!this.hasDocument) return undefined;
-    const site = parsedSiteOrUndefined();
-    if (!site || site.protocol !== 'https:' || !site.hostname) return undefined;
+    const site = secureSiteOrUndefined();
+    if (!site) return undefined;
     const slug = this.doctype.toLowerCase().replace(/ /g, '-');
     // Encoding leaves "." and ".." as they are and the address would climb out of /app/.
     if ([slug, this.docname].some((s) => s === '' || s === '.' || s === '..')) return undefined;

@@ -4,7 +4,7 @@ import { registerResettable } from '@/base/resettable';
 import { platform } from '@/platform';
 import { PlainException, printedError, StateError } from '@/base/errors';
 import { FaceTemplateCache } from '../face/face_template_cache';
-import { isOnSiteOrigin, methodUri, moduleUrl, siteUri, URL_MISSING } from '@/utils/site_config';
+import { isOnSiteOrigin, methodUri, moduleUrl, secureSite, siteUri, URL_MISSING } from '@/utils/site_config';
 import {
   asText,
   cookieHeaders,
@@ -337,7 +337,8 @@ export class SessionAuthApi {
    * ended while it stays valid on the ERP; a network failure travels as it is.
    */
   static async _endRemoteSession(sid: string): Promise<void> {
-    const site = siteUri();
+    // The sid and the CSRF token go to an https site only.
+    const site = secureSite(SIGN_OUT_UNCONFIRMED);
     const send = (token: string | undefined) => {
       const headers = cookieHeaders(sid);
       if (token) headers['X-Frappe-CSRF-Token'] = token;
