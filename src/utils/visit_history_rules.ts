@@ -17,7 +17,6 @@ const text = (v: Json | undefined): string => (v === undefined || v === null ? '
 
 const REQUIRED = ['subject', 'starts_on', 'ends_on', 'name'] as const;
 
-/** The first required field a row misses, in the order the ERP's form lists them. */
 /**
  * The range of the first load: this time yesterday to now. Yesterday is the calendar day, so
  * the range starts on yesterday's date also on a day of 25 hours.
@@ -26,6 +25,7 @@ export function firstHistoryRange(now: Date): { from: Date; to: Date } {
   return { from: subDays(now, 1), to: now };
 }
 
+/** The first required field a row misses, in the order the ERP's form lists them. */
 export function missingField(row: JsonMap): string | undefined {
   return REQUIRED.find((k) => text(row[k]).trim() === '');
 }

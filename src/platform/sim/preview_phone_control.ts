@@ -2,7 +2,7 @@
 // and on (the connection reads "none" and every request fails as without a network; the
 // switch stays as set across a reload, as a phone's does across an app restart) and starts
 // a fresh phone (its stores forgotten, the page loaded anew).
-import { PREVIEW_SITE_COOKIES_PATH } from './preview_paths';
+import { clearSiteCookies } from './preview_web_cookies';
 import { forgetPhoneStores, phoneSetting, setPhoneSetting } from './preview_phone_stores';
 import { addPreviewPanel, previewPanel } from './preview_sidebar';
 import { setFramesOffline } from './preview_site_hosts';
@@ -35,7 +35,7 @@ export function installPreviewPhoneControl(http: BridgeHttp, connectivity: SimCo
   fresh.onclick = () => {
     forgetPhoneStores();
     // The web view's cookies, which the server keeps, go too.
-    void fetch(PREVIEW_SITE_COOKIES_PATH, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ clear: true }) })
+    void clearSiteCookies()
       .catch((error: unknown) => console.error(`The web view's cookies were not cleared: ${String(error)}`))
       .finally(() => window.location.reload());
   };

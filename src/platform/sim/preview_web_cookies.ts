@@ -10,10 +10,15 @@ async function send(command: SiteCookieCommand): Promise<void> {
   if (!res.ok) throw new Error(`The preview's cookie store refused the change (HTTP ${res.status})`);
 }
 
+/** Forgets every cookie the preview server keeps for the web view's pages. */
+export function clearSiteCookies(): Promise<void> {
+  return send({ clear: true });
+}
+
 export class PreviewWebCookieStore extends SimWebCookieStore {
   override async clearAll(): Promise<void> {
     await super.clearAll();
-    await send({ clear: true });
+    await clearSiteCookies();
   }
   override async setHostOnlySecure(cookie: WebSessionCookie): Promise<void> {
     await super.setHostOnlySecure(cookie);
