@@ -6,7 +6,7 @@
 // is in event_details_visit.ts. Derived values live in event_details_rules.ts.
 import { platform } from '@/platform';
 import type { MapController, MapPoint } from '@/platform/map_view';
-import type { PhoneCallStatus, PhoneCallSubscription } from '@/platform/phone_calls';
+import type { PhoneCallStatus } from '@/platform/phone_calls';
 import type { PreferenceStore } from '@/platform/preferences';
 import { printedError } from '@/base/errors';
 import { asText, type JsonMap } from '@/utils/api/erp_conventions';
@@ -15,8 +15,8 @@ import type { ScreenContext } from '@/utils/screen/screen_context';
 import { ScreenController } from '@/utils/screen/screen_controller';
 import { VisitAudioUploads } from '@/utils/visit_audio_upload';
 import { AudioRecordingService } from '@/utils/services/audio_recording_service';
-import { GeofenceManager, type GeofenceStatusCallback } from '@/utils/services/geofence_manager';
-import { visitCheckedIn, visitCheckedOut, visitEvent, visitInProgress, type VisitAction, type VisitFacts } from './event_details_rules';
+import { GeofenceManager } from '@/utils/services/geofence_manager';
+import { visitCheckedIn, visitEvent, visitInProgress, type VisitAction, type VisitFacts } from './event_details_rules';
 import { EventDetailsAudio } from './event_details_audio';
 import { EventDetailsCheckInOut } from './event_details_check_in_out';
 import { EventDetailsLoading } from './event_details_loading';
@@ -24,7 +24,6 @@ import { EventDetailsLocation } from './event_details_location';
 import { EventDetailsPhotos } from './event_details_photos';
 import { EventDetailsZone } from './event_details_zone';
 import { log, type EventDetailsView, type EventVisit } from './event_details_visit';
-import type { GeoPosition } from '@/platform/positioning';
 import type { MapCoordinate } from '@/utils/map_coordinate';
 
 export { activeGeofenceEventId } from './event_details_zone';
@@ -95,18 +94,6 @@ export class _EventDetailsState extends ScreenController<EventDetailsView> {
 
   get prefs(): PreferenceStore {
     return this.visit.prefs;
-  }
-
-  get mapController(): MapController | undefined {
-    return this.location.mapController;
-  }
-
-  get geofenceStatusHandler(): GeofenceStatusCallback | undefined {
-    return this.zone.geofenceStatusHandler;
-  }
-
-  get phoneStateSubscription(): PhoneCallSubscription | undefined {
-    return this.audio.phoneStateSubscription;
   }
 
   get recorder(): AudioRecordingService {
@@ -225,14 +212,6 @@ export class _EventDetailsState extends ScreenController<EventDetailsView> {
     return this.checks._handleVisitCheckInOut(action);
   }
 
-  performCheckIn(address: string, eventId: string, user: string, latitude: number, longitude: number): Promise<void> {
-    return this.checks.performCheckIn(address, eventId, user, latitude, longitude);
-  }
-
-  performCheckout(address: string, eventId: string, position: GeoPosition, user: string, workingHours: string, latitude: number, longitude: number): Promise<void> {
-    return this.checks.performCheckout(address, eventId, position, user, workingHours, latitude, longitude);
-  }
-
   // The visit zone ---------------------------------------------------------------------
 
   _attachGeofenceStatusHandler(): void {
@@ -272,4 +251,3 @@ export class _EventDetailsState extends ScreenController<EventDetailsView> {
   }
 }
 
-export { visitCheckedOut };

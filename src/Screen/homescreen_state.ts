@@ -22,7 +22,7 @@ import { bringForward, openForResult, pushForResult } from '@/utils/navigation/r
 import type { JsonMap } from '@/utils/api/erp_conventions';
 import { Warning } from '@/utils/popup/popup_service';
 import { ScreenController } from '@/utils/screen/screen_controller';
-import { hasConnection, NO_INTERNET } from '@/utils/reachability';
+import { hasConnection, NO_INTERNET, reachability } from '@/utils/reachability';
 import { handleSessionExpiry, returnToLoginAfterAttendanceExpiry, SessionEndTexts, signOutFromHome } from '@/utils/home_session_end';
 import { PendingWorkMonitor } from '@/utils/api/pending_work_monitor';
 import { NotificationInboxTaps } from '@/utils/api/notification_inbox_taps';
@@ -271,15 +271,10 @@ export class _HomescreenState extends ScreenController<HomescreenView> {
   /** The dashboard pull's reachability check: false (after its popup) when offline or the ERP is down. */
   async _safeCheckPing(): Promise<boolean> {
     try {
-      if (!(await hasConnection())) {
-        Warning.show(this.screen, HomeTexts.noInternet, 'Error');
-        return false;
-      }
-      if ((await Check.pingpong()) === false) {
-        Warning.show(this.screen, HomeTexts.siteDown, 'Error');
-        return false;
-      }
-      return true;
+      const reach = await reachability();
+      if (reach === 'reachable') return true;
+      Warning.show(this.screen, reach === 'offline' ? HomeTexts.noInternet : HomeTexts.siteDown, 'Error');
+      return false;
     } catch (error) {
       debugLog(null, `Ping error: ${printedError(error)}`);
       return false;
