@@ -3,19 +3,19 @@
 // sent each message and hands every page permission request to the app with the asking
 // frame's origin; nothing is granted without the surface's handler, and location never.
 import CookieManager from '@react-native-cookies/cookies';
+import * as Crypto from 'expo-crypto';
 import React, { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, TurboModuleRegistry, type TurboModule } from 'react-native';
 import { WebView, type WebViewMessageEvent, type WebViewNavigation } from 'react-native-webview';
 import { toBase64 } from '@/base/base64';
 import { TimeoutException } from '@/base/errors';
 import { ExpoFileSystem } from './files';
-import { ExpoSecureRandom } from './small';
 import type { WebCookieStore, WebResource, WebSessionCookie, WebSurfaceProps, WebViewFacility, WebViewHandle } from '../web_view';
 
 const SCRIPT_TIMEOUT_MS = 10_000;
 
 function randomHex(): string {
-  return Array.from(new ExpoSecureRandom().bytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
+  return Array.from(Crypto.getRandomBytes(16), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** The web view module's answer to a forwarded page permission request (added by the patch). */
